@@ -1,0 +1,105 @@
+import type { Settings } from '../contract/launcher.ts';
+import type { Notifier } from '../core/launcher/notifier.ts';
+import type { HostWindow, Logger, OsName, WindowHost, WindowOptions } from '../platform/platform.ts';
+import { errorMessage } from '../core/launcher/logger.ts';
+
+export const MAIN_WINDOW_OPTIONS = {
+  role: 'main',
+  page: 'index.html',
+  width: 1280,
+  height: 820,
+  minWidth: 1080,
+  minHeight: 720,
+  backgroundColor: '#09090b',
+  frame: false,
+  show: false,
+} as const satisfies WindowOptions;
+
+export interface LifecycleDeps {
+  os: OsName;
+  host: WindowHost;
+  notifier: Notifier;
+  log: Logger;
+  isRuntimeRunning(): boolean;
+  getSettings(): Settings;
+  flushAchievements(): void;
+  /** Ends the process. */
+  exit(code: number): void;
+}
+
+export interface Lifecycle {
+  createMainWindow(): Promise<HostWindow>;
+  /** Another start of the launcher was attempted. */
+  handleSecondStart(): void;
+  /** From here on, an application activation may open a main window. */
+  enableActivation(): void;
+  handleActivate(): void;
+  quitIfBackgrounded(): void;
+  quit(): void;
+}
+
+/** Windows, the quit rules and the final flush. */
+export function createLifecycle(deps: LifecycleDeps): Lifecycle {
+  const { host, notifier, log } = deps;
+  let activationEnabled = false;
+  let quitting = false;
+
+  const mainWindows = () => host.list().filter((w) => w.role === 'main' && !w.isDestroyed());
+
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      deps.flushAchievements();
+    } catch (error) {
+      log.warn('quit', `could not write achievement progress: ${errorMessage(error)}`);
+    }
+    deps.exit(0);
+  };
+
+  const onMainWindowClosed = () => {
+    if (mainWindows().length > 0) return;
+    if (deps.os === 'darwin' || deps.isRuntimeRunning()) return;
+    quit();
+  };
+
+  const createMainWindow = async () => {
+    const win = await host.createWindow({ ...MAIN_WINDOW_OPTIONS, frame: deps.os === 'darwin' });
+    let last = { maximized: false, fullScreen: false };
+    win.onStateChange((state) => {
+      if (state.maximized === last.maximized && state.fullScreen === last.fullScreen) return;
+      last = { maximized: state.maximized, fullScreen: state.fullScreen };
+      notifier.sendToWindow(win, 'window-state', last);
+    });
+    win.onClosed(onMainWindowClosed);
+    return win;
+  };
+
+  const openOrFocus = () => {
+    const existing = host.list().find((w) => w.role !== 'overlay' && !w.isDestroyed());
+    const action = existing ? existing.focus() : createMainWindow();
+    action.catch((error: unknown) => log.warn('window', `could not show the launcher: ${errorMessage(error)}`));
+  };
+
+  return {
+    createMainWindow,
+    handleSecondStart: openOrFocus,
+    enableActivation() {
+      activationEnabled = true;
+    },
+    handleActivate() {
+      if (!activationEnabled) return;
+      if (host.list().every((w) => w.role === 'overlay' || w.isDestroyed())) {
+        createMainWindow().catch((error: unknown) =>
+          log.warn('window', `could not open the launcher window: ${errorMessage(error)}`),
+        );
+      }
+    },
+    quitIfBackgrounded() {
+      if (deps.isRuntimeRunning() || mainWindows().length > 0) return;
+      if (deps.os === 'darwin' && !deps.getSettings().closeOnLaunch) return;
+      quit();
+    },
+    quit,
+  };
+}

@@ -1,0 +1,54 @@
+// The launcher's entry point. Nothing may touch the disk before the single-instance lock is held:
+// a second start must leave every file as it was.
+import { join } from 'node:path';
+import { createHttpFetch } from '../core/account/http-fetch.ts';
+import { createLogger, errorMessage } from '../core/launcher/logger.ts';
+import { createBrowserPlatform, singleInstanceLockFor } from '../platform/index.ts';
+import { createCore, type Core } from './core.ts';
+import { readDeploymentConfig, type DeploymentConfig } from './deployment.ts';
+import { findPackageRoot, readLauncherVersion } from './package-info.ts';
+
+const env = process.env;
+const log = createLogger();
+
+const lock = singleInstanceLockFor(env);
+let core: Core | undefined;
+let secondStartWaiting = false;
+const held = await lock.acquire(() => {
+  if (core) core.lifecycle.handleSecondStart();
+  else secondStartWaiting = true;
+});
+if (!held) process.exit(0);
+
+const packageRoot = findPackageRoot();
+let deployment: DeploymentConfig | null = readDeploymentConfig(env, join(packageRoot, 'deployment.json'));
+if (!deployment) {
+  const { startSandbox } = await import('../../sandbox/index.ts');
+  const sandbox = await startSandbox();
+  deployment = sandbox.deployment;
+  log.info('sandbox', `running against the sandbox at ${sandbox.server.origin}`);
+}
+
+const platform = await createBrowserPlatform({
+  env,
+  staticDir: join(packageRoot, 'dist', 'ui'),
+  log,
+  singleInstance: lock,
+});
+await platform.whenReady();
+
+core = createCore({
+  platform,
+  log,
+  version: readLauncherVersion(packageRoot),
+  deployment,
+  fetch: createHttpFetch(deployment.extraCaCertificates),
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => core?.lifecycle.quit());
+}
+process.on('unhandledRejection', (reason) => log.warn('core', `unhandled failure: ${errorMessage(reason)}`));
+
+await core.start();
+if (secondStartWaiting) core.lifecycle.handleSecondStart();

@@ -1,0 +1,64 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLogger } from '../core/launcher/logger.ts';
+import { createBrowserWindowHost } from '../platform/browser-host.ts';
+import { startLoopbackServer } from '../platform/loopback-server.ts';
+import type { Dialogs, Platform, Shell } from '../platform/platform.ts';
+
+export interface TestPlatform extends Platform {
+  printed: string[];
+  logged: string[];
+  exits: number[];
+  opened: string[];
+}
+
+/** A real headless window host on loopback over a temp data directory, with a recording shell. */
+export async function createTestPlatform(options: { os?: Platform['os']; dataRoot?: string } = {}): Promise<TestPlatform> {
+  const dataRoot = options.dataRoot ?? mkdtempSync(join(tmpdir(), 'qm-data-'));
+  const printed: string[] = [];
+  const logged: string[] = [];
+  const exits: number[] = [];
+  const opened: string[] = [];
+  const log = createLogger((line) => logged.push(line));
+  const staticDir = mkdtempSync(join(tmpdir(), 'qm-pages-'));
+  const server = await startLoopbackServer({ staticDir, log });
+  const windows = createBrowserWindowHost({
+    server,
+    mode: { kind: 'headless', print: (line) => printed.push(line) },
+    profileRoot: join(dataRoot, 'browser'),
+    log,
+    disconnectGraceMs: 100,
+  });
+  const shell: Shell = {
+    openExternal: async (address) => void opened.push(address),
+    openPath: async () => '',
+    revealPath: async () => {},
+    trashItem: async () => {},
+  };
+  const cancelled: Dialogs = {
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async () => ({ response: 0 }),
+    showErrorBox: async () => {},
+  };
+  return {
+    os: options.os ?? 'linux',
+    arch: 'x64',
+    appDataDir: () => dataRoot,
+    dataRoot: () => dataRoot,
+    homeDir: () => tmpdir(),
+    tempDir: () => tmpdir(),
+    isDevelopmentRun: true,
+    windows,
+    dialogs: cancelled,
+    shell,
+    singleInstance: { acquire: async () => true, release: async () => {} },
+    whenReady: async () => {},
+    exit: (code) => void exits.push(code),
+    printed,
+    logged,
+    exits,
+    opened,
+  };
+}

@@ -1,0 +1,72 @@
+// Every notification the core sends to windows, with its payload.
+
+import type { AccountRecord } from './account.ts';
+import type { AchievementsStatus } from './achievements.ts';
+import type { PendingAutosave, SaveSyncStatus } from './cards.ts';
+import type { AutomaticUpdatePayload, FeatureFlags, LauncherUpdateStatus, Settings, StreamerModeStatus, WindowStatePayload } from './launcher.ts';
+
+export interface NoticePayload {
+  title: string;
+  message: string;
+}
+import type { ModListResult } from './mods.ts';
+import type { MultiplayerState, RemovedFromRoomPayload } from './multiplayer.ts';
+import type { GameExitPayload, RuntimeStatus, ShaderStatus, TaskProgress, UnlockNotice } from './runtime.ts';
+
+export interface NotificationPayloads {
+  settings: Settings;
+  'runtime-status': RuntimeStatus;
+  'feature-flags': FeatureFlags;
+  'game-exit': GameExitPayload;
+  'automatic-update': AutomaticUpdatePayload;
+  'task-progress': TaskProgress;
+  'shader-status': ShaderStatus;
+  account: AccountRecord | null;
+  'streamer-mode': StreamerModeStatus;
+  'launcher-update': LauncherUpdateStatus;
+  'card-list': null;
+  'sync-status': SaveSyncStatus;
+  'autosave-offer': PendingAutosave | null;
+  'crash-list': null;
+  'mod-list': ModListResult;
+  achievements: AchievementsStatus;
+  multiplayer: MultiplayerState;
+  'removed-from-room': RemovedFromRoomPayload;
+  'unlock-notice': UnlockNotice;
+  'window-state': WindowStatePayload;
+  /** A message the host could not show natively (no dialog tool), shown inside the main window instead. */
+  notice: NoticePayload;
+}
+
+export type NotificationKind = keyof NotificationPayloads;
+
+export const NOTIFICATION_KINDS = [
+  'settings',
+  'runtime-status',
+  'feature-flags',
+  'game-exit',
+  'automatic-update',
+  'task-progress',
+  'shader-status',
+  'account',
+  'streamer-mode',
+  'launcher-update',
+  'card-list',
+  'sync-status',
+  'autosave-offer',
+  'crash-list',
+  'mod-list',
+  'achievements',
+  'multiplayer',
+  'removed-from-room',
+  'unlock-notice',
+  'window-state',
+  'notice',
+] as const satisfies readonly NotificationKind[];
+
+/** Kinds that go to one window only: the overlay, and the main window whose state changed. */
+export const WINDOW_SPECIFIC_KINDS = ['unlock-notice', 'window-state'] as const satisfies readonly NotificationKind[];
+
+type MissingKinds = Exclude<NotificationKind, (typeof NOTIFICATION_KINDS)[number]>;
+const everyKindListed: [MissingKinds] extends [never] ? true : MissingKinds = true;
+void everyKindListed;

@@ -1,0 +1,31 @@
+// Messages on the page↔core transport, one JSON message per frame.
+
+export interface HelloMessage {
+  type: 'hello';
+  /** The per-window secret from the page's URL fragment. */
+  secret: string;
+}
+
+export interface CallMessage {
+  id: number;
+  group: string;
+  op: string;
+  args: unknown[];
+}
+
+export type ReplyMessage = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+export interface NotificationMessage {
+  event: string;
+  payload: unknown;
+}
+
+/** Sent by the core once the hello was accepted. */
+export interface WelcomeMessage {
+  type: 'welcome';
+  windowId: string;
+  role: 'main' | 'overlay';
+}
+
+/** Path of the WebSocket endpoint on the loopback server. */
+export const TRANSPORT_PATH = '/transport';

@@ -1,0 +1,141 @@
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { errorMessage } from '../core/launcher/logger.ts';
+import { findBrowser } from './browser-finder.ts';
+import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
+import { launchBrowserWindow } from './browser-window.ts';
+import { createNativeDialogs, createScriptedDialogs } from './dialogs.ts';
+import { startLoopbackServer } from './loopback-server.ts';
+import type { ArchName, Dialogs, Logger, OsName, Platform, SingleInstanceLock } from './platform.ts';
+import { detectDevelopmentRun } from './run-kind.ts';
+import { createShell } from './shell.ts';
+import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
+
+export const DATA_FOLDER_NAME = 'quillmere-launcher';
+
+export function currentOs(): OsName {
+  const os = process.platform;
+  return os === 'win32' || os === 'darwin' ? os : 'linux';
+}
+
+export function currentArch(): ArchName {
+  return process.arch === 'arm64' ? 'arm64' : 'x64';
+}
+
+/** The operating system's per-user application-data directory. */
+export function appDataDirFor(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
+  if (os === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
+  if (os === 'darwin') return join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+}
+
+export interface BrowserPlatformOptions {
+  env: NodeJS.ProcessEnv;
+  /** The built pages (index.html, overlay.html). */
+  staticDir: string;
+  log: Logger;
+  /** Where the headless mode prints the window addresses. */
+  print?: (line: string) => void;
+  exit?: (code: number) => void;
+  /** The lock, already taken by the entry point before anything else ran. */
+  singleInstance?: SingleInstanceLock;
+}
+
+export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
+  const os = currentOs();
+  return createSingleInstanceLock({ socketPath: singleInstanceSocketPath({ os, dataRoot: dataRootFor(os, env), tempDir: tmpdir() }) });
+}
+
+export function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
+  return env.QUILLMERE_DATA_DIR ? env.QUILLMERE_DATA_DIR : join(appDataDirFor(os, env, homedir()), DATA_FOLDER_NAME);
+}
+
+/**
+ * The browser window host. Environment settings: QUILLMERE_DATA_DIR (the data directory itself),
+ * QUILLMERE_HEADLESS=1 (open nothing, print window addresses), QUILLMERE_BROWSER (the browser to
+ * use), QUILLMERE_DIALOGS=scripted (answer every dialog as cancelled, for tests).
+ */
+export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<Platform> {
+  const { env, log } = options;
+  const os = currentOs();
+  const home = homedir();
+  const appDataDir = appDataDirFor(os, env, home);
+  const dataRoot = dataRootFor(os, env);
+  const shell = createShell({ os });
+  const singleInstance = options.singleInstance ?? singleInstanceLockFor(env);
+
+  let windowsHost: Platform['windows'] | undefined;
+  const ensureHost = async () => {
+    if (windowsHost) return windowsHost;
+    const server = await startLoopbackServer({ staticDir: options.staticDir, log });
+    let mode: WindowMode;
+    const browser = env.QUILLMERE_HEADLESS === '1' ? null : findBrowser({ os, env });
+    if (env.QUILLMERE_HEADLESS === '1') {
+      mode = { kind: 'headless', print: options.print ?? ((line) => process.stdout.write(`${line}\n`)) };
+    } else if (browser) {
+      mode = {
+        kind: 'app',
+        launch: ({ url, profileDir, options: windowOptions, onNewWindow }) =>
+          launchBrowserWindow({
+            executable: browser,
+            url,
+            profileDir,
+            width: windowOptions.width,
+            height: windowOptions.height,
+            ...(windowOptions.bounds ? { x: windowOptions.bounds.x, y: windowOptions.bounds.y } : {}),
+            onNewWindow,
+          }),
+      };
+    } else {
+      log.warn('window', 'no Chromium-family browser found; opening the launcher in the default browser');
+      mode = { kind: 'default-browser', open: (address) => shell.openExternal(address) };
+    }
+    windowsHost = createBrowserWindowHost({ server, mode, profileRoot: join(dataRoot, 'browser'), log });
+    return windowsHost;
+  };
+
+  const host = await ensureHost();
+  let dialogs: Dialogs;
+  if (env.QUILLMERE_DIALOGS === 'scripted') {
+    dialogs = createScriptedDialogs();
+  } else {
+    dialogs = createNativeDialogs({
+      os,
+      env,
+      log,
+      onUnavailableMessage: (message) => {
+        log.warn('dialog', `${message.title ?? ''} ${message.message}`.trim());
+        for (const win of host.list()) {
+          if (win.role === 'main') win.send('notice', { title: message.title ?? '', message: message.message });
+        }
+      },
+    });
+  }
+
+  const exit =
+    options.exit ??
+    ((code: number) => {
+      void host
+        .dispose()
+        .catch((error: unknown) => log.warn('quit', errorMessage(error)))
+        .finally(() => {
+          void singleInstance.release().finally(() => process.exit(code));
+        });
+    });
+
+  return {
+    os,
+    arch: currentArch(),
+    appDataDir: () => appDataDir,
+    dataRoot: () => dataRoot,
+    homeDir: () => home,
+    tempDir: () => tmpdir(),
+    isDevelopmentRun: detectDevelopmentRun(env, import.meta.url),
+    windows: host,
+    dialogs,
+    shell,
+    singleInstance,
+    whenReady: async () => {},
+    exit,
+  };
+}

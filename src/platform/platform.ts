@@ -1,0 +1,178 @@
+// The desktop facilities the core needs, behind one interface so that core and UI never depend on
+// which host runs them (the browser window host today; another host could implement the same shape).
+
+export type OsName = 'win32' | 'darwin' | 'linux';
+export type ArchName = 'x64' | 'arm64';
+
+export type WindowRole = 'main' | 'overlay';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  role: WindowRole;
+  /** Page to load, relative to the host's page root ("index.html", "overlay.html"). */
+  page: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  /** False for a window drawn without the system frame (the page draws its own controls). */
+  frame?: boolean;
+  bounds?: WindowBounds;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  transparent?: boolean;
+  clickThrough?: boolean;
+  show?: boolean;
+}
+
+export interface HostWindowState {
+  maximized: boolean;
+  fullScreen: boolean;
+  minimized: boolean;
+}
+
+export interface HostWindow {
+  readonly id: string;
+  readonly role: WindowRole;
+  isDestroyed(): boolean;
+  /** True once the page has connected and can receive notifications. */
+  isPageReady(): boolean;
+  send(kind: string, payload: unknown): void;
+  minimize(): Promise<void>;
+  /** Maximises, or restores a maximised window. */
+  toggleMaximize(): Promise<void>;
+  /** Restores a minimised window and brings it to the front with focus. */
+  focus(): Promise<void>;
+  setBounds(bounds: WindowBounds): Promise<void>;
+  getState(): HostWindowState;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+  onStateChange(listener: (state: HostWindowState) => void): void;
+  onPageReady(listener: () => void): void;
+}
+
+/** Handles one operation called by a window's page; the resolved value is the answer. */
+export type CallHandler = (window: HostWindow, group: string, op: string, args: unknown[]) => Promise<unknown>;
+
+export interface WindowHost {
+  setCallHandler(handler: CallHandler): void;
+  /** Called when a page asks to open an address in a new window. */
+  setOpenExternalHandler(handler: (address: string) => void): void;
+  createWindow(options: WindowOptions): Promise<HostWindow>;
+  list(): HostWindow[];
+  /** Physical pixels to device-independent units (meaningful on Windows). */
+  toDip(bounds: WindowBounds): WindowBounds;
+  /** Application activation (macOS dock click); hosts without one never call it. */
+  onActivate(listener: () => void): void;
+  dispose(): Promise<void>;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+}
+
+export interface Dialogs {
+  showOpenDialog(window: HostWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(window: HostWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(window: HostWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showErrorBox(title: string, content: string): Promise<void>;
+}
+
+export interface Shell {
+  /** Opens an http or https address in the default browser; rejects any other scheme. */
+  openExternal(address: string): Promise<void>;
+  /** Opens a file or folder with its default application; gives an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows the item selected in the file manager. */
+  revealPath(path: string): Promise<void>;
+  /** Moves a file or folder to the trash. */
+  trashItem(path: string): Promise<void>;
+}
+
+export interface SingleInstanceLock {
+  /**
+   * Takes the per-user lock. Gives true when this process holds it; false when another launcher
+   * holds it, in which case that launcher has been told of this start.
+   */
+  acquire(onSecondStart: () => void): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+export interface SecureStorage {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
+}
+
+export interface Platform {
+  readonly os: OsName;
+  readonly arch: ArchName;
+  /** The operating system's per-user application-data directory. */
+  appDataDir(): string;
+  /** The launcher's own folder inside it (the data directory root). */
+  dataRoot(): string;
+  homeDir(): string;
+  tempDir(): string;
+  /** True when the launcher runs from its source tree rather than an installed package. */
+  readonly isDevelopmentRun: boolean;
+  readonly windows: WindowHost;
+  readonly dialogs: Dialogs;
+  readonly shell: Shell;
+  readonly singleInstance: SingleInstanceLock;
+  /** Resolves once windows can be created. */
+  whenReady(): Promise<void>;
+  /** Ends the process after the given exit code. */
+  exit(code: number): void;
+}
+
+export interface Logger {
+  /** Writes "[scope] message" to stderr, once per distinct message per run. */
+  warn(scope: string, message: string): void;
+  info(scope: string, message: string): void;
+}

@@ -1,0 +1,73 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createTestPlatform, type TestPlatform } from '../../app/test-platform.ts';
+import { printedAddress } from '../../platform/test-page.ts';
+import { connectToCore, type CoreClient } from './client.ts';
+
+let platform: TestPlatform | undefined;
+
+beforeAll(() => {
+  // The page runs in a browser; here the same protocol runs over the Node WebSocket client.
+  (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+    constructor(address: string) {
+      super(address, { headers: { origin: `http://${new URL(address).host}` } });
+    }
+  };
+});
+
+afterEach(async () => {
+  await platform?.windows.dispose();
+});
+
+async function connect(): Promise<{ client: CoreClient; p: TestPlatform }> {
+  platform = await createTestPlatform();
+  const p = platform;
+  p.windows.setCallHandler(async (_win, group, op, args) => {
+    if (group === 'shell') throw new Error('Only http and https addresses can be opened');
+    return { group, op, args };
+  });
+  await p.windows.createWindow({ role: 'main', page: 'index.html', width: 1280, height: 820 });
+  const url = new URL(printedAddress(p.printed));
+  return { client: await connectToCore({ hash: url.hash, host: url.host }), p };
+}
+
+const progress = (percent: number) => ({ id: 'runtime-install', phase: 'downloading', percent }) as never;
+
+describe('core client', () => {
+  it('gives each subscribed handler every notification, and unsubscribing one leaves the other', async () => {
+    const { client, p } = await connect();
+    const first: number[] = [];
+    const second: number[] = [];
+    const stopFirst = client.on('task-progress', (t) => first.push(t.percent));
+    client.on('task-progress', (t) => second.push(t.percent));
+    const win = p.windows.list()[0]!;
+    win.send('task-progress', progress(10));
+    win.send('settings', {});
+    await expect(client.api.app.info()).resolves.toBeTruthy();
+    stopFirst();
+    win.send('task-progress', progress(20));
+    await client.api.app.info();
+    expect(first).toEqual([10]);
+    expect(second).toEqual([10, 20]);
+  });
+
+  it('passes arguments through and shows a failure message unchanged', async () => {
+    const { client } = await connect();
+    await expect(client.api.memoryCards.rename({ id: 'a', name: 'Main' })).resolves.toEqual({
+      group: 'memoryCards',
+      op: 'rename',
+      args: [{ id: 'a', name: 'Main' }],
+    });
+    // An absent optional argument is not sent as a null.
+    await expect(client.api.runtime.install()).resolves.toMatchObject({ args: [] });
+    await expect(client.api.shell.openExternal('file:///etc/passwd')).rejects.toThrow(
+      /^Only http and https addresses can be opened$/,
+    );
+  });
+
+  it('fails to connect with a wrong secret instead of retrying for ever', async () => {
+    const { p } = await connect();
+    const url = new URL(printedAddress(p.printed));
+    await expect(connectToCore({ hash: '#wrong', host: url.host })).rejects.toThrow('not responding');
+  });
+});
