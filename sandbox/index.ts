@@ -24,7 +24,13 @@ export async function startSandbox(options: { port?: number } = {}): Promise<San
     apiBaseUrl: `${server.origin}/api`,
     cdnBaseUrl: `${server.origin}/cdn`,
     siteBaseUrl: `${server.origin}/site`,
-    userPool: { region: 'local', userPoolId: 'local_sandbox', clientId: 'sandbox-client', endpoint: null, authFlow: 'USER_PASSWORD_AUTH' },
+    userPool: {
+      region: 'local',
+      userPoolId: 'local_sandbox',
+      clientId: 'sandbox-client',
+      endpoint: null,
+      authFlow: 'USER_PASSWORD_AUTH',
+    },
     extraCaCertificates: [server.caCertificate],
   };
   return { server, deployment, close: () => server.close() };

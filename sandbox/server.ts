@@ -18,9 +18,7 @@ export interface SandboxRequest {
 
 /** A fault tests can ask for on the next matching requests. */
 export type SandboxFault =
-  | { kind: 'status'; status: number; body?: unknown }
-  | { kind: 'delay'; ms: number }
-  | { kind: 'drop' };
+  { kind: 'status'; status: number; body?: unknown } | { kind: 'delay'; ms: number } | { kind: 'drop' };
 
 export interface SandboxServer {
   readonly origin: string;

@@ -189,7 +189,10 @@ export function createCore(deps: CoreDeps): Core {
       awaited('registerIpc', () => core.registerIpc()),
       awaited('removeSeededCrashes', () => services.removeSeededCrashes()),
       awaited('createMainWindow', () => core.lifecycle.createMainWindow()),
-      { ...started('revalidateRom', () => services.revalidateRom()), when: () => settings.getSettings().romPath != null },
+      {
+        ...started('revalidateRom', () => services.revalidateRom()),
+        when: () => settings.getSettings().romPath != null,
+      },
       started('restoreSession', () => services.restoreSession()),
       started('startLauncherUpdates', () => services.startLauncherUpdates()),
       started('startStreamerModeWatch', () => services.startStreamerModeWatch()),

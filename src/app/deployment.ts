@@ -36,7 +36,8 @@ function checkUrl(name: string, value: string): string {
   } catch {
     throw new Error(`${name} is not a valid address: ${value}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http or https address`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`${name} must be an http or https address`);
   return value.replace(/\/+$/, '');
 }
 
@@ -66,7 +67,9 @@ export function readDeploymentConfig(env: NodeJS.ProcessEnv, deploymentFile?: st
   } else {
     return null;
   }
-  const missing = (['apiBaseUrl', 'cdnBaseUrl', 'siteBaseUrl', 'userPoolId', 'clientId'] as const).filter((k) => !values[k]);
+  const missing = (['apiBaseUrl', 'cdnBaseUrl', 'siteBaseUrl', 'userPoolId', 'clientId'] as const).filter(
+    (k) => !values[k],
+  );
   if (missing.length > 0) {
     const names = missing.map((k) => (source === 'environment' ? VARIABLES[k] : k));
     throw new Error(`Incomplete deployment configuration: missing ${names.join(', ')}`);

@@ -49,19 +49,22 @@ describe('quit rules', () => {
     ['linux', true, true],
     ['darwin', false, false],
     ['darwin', true, true],
-  ] as const)('after a backgrounded session on %s with closeOnLaunch=%s, quits=%s', async (os, closeOnLaunch, quits) => {
-    const { p, world, lifecycle } = await setUp(os, { closeOnLaunch });
-    world.gameRunning = true;
-    const win = await lifecycle.createMainWindow();
-    const overlay = await p.windows.createWindow({ role: 'overlay', page: 'overlay.html', width: 300, height: 100 });
-    await win.close();
-    world.gameRunning = false;
-    // The overlay closing at the end of a session never counts as the last main window closing.
-    await overlay.close();
-    expect(p.exits).toEqual([]);
-    lifecycle.quitIfBackgrounded();
-    expect(p.exits).toEqual(quits ? [0] : []);
-  });
+  ] as const)(
+    'after a backgrounded session on %s with closeOnLaunch=%s, quits=%s',
+    async (os, closeOnLaunch, quits) => {
+      const { p, world, lifecycle } = await setUp(os, { closeOnLaunch });
+      world.gameRunning = true;
+      const win = await lifecycle.createMainWindow();
+      const overlay = await p.windows.createWindow({ role: 'overlay', page: 'overlay.html', width: 300, height: 100 });
+      await win.close();
+      world.gameRunning = false;
+      // The overlay closing at the end of a session never counts as the last main window closing.
+      await overlay.close();
+      expect(p.exits).toEqual([]);
+      lifecycle.quitIfBackgrounded();
+      expect(p.exits).toEqual(quits ? [0] : []);
+    },
+  );
 
   it('does not quit after a session while a main window is open or a game runs', async () => {
     const { p, lifecycle } = await setUp('linux', { closeOnLaunch: true });

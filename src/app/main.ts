@@ -12,11 +12,11 @@ const env = process.env;
 const log = createLogger();
 
 const lock = singleInstanceLockFor(env);
-let core: Core | undefined;
-let secondStartWaiting = false;
+// A second start can arrive before the core exists; it is answered once start-up is done.
+const running: { core?: Core; secondStartWaiting?: boolean } = {};
 const held = await lock.acquire(() => {
-  if (core) core.lifecycle.handleSecondStart();
-  else secondStartWaiting = true;
+  if (running.core) running.core.lifecycle.handleSecondStart();
+  else running.secondStartWaiting = true;
 });
 if (!held) process.exit(0);
 
@@ -37,7 +37,7 @@ const platform = await createBrowserPlatform({
 });
 await platform.whenReady();
 
-core = createCore({
+const core = createCore({
   platform,
   log,
   version: readLauncherVersion(packageRoot),
@@ -46,9 +46,10 @@ core = createCore({
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => core?.lifecycle.quit());
+  process.on(signal, () => core.lifecycle.quit());
 }
 process.on('unhandledRejection', (reason) => log.warn('core', `unhandled failure: ${errorMessage(reason)}`));
 
 await core.start();
-if (secondStartWaiting) core.lifecycle.handleSecondStart();
+running.core = core;
+if (running.secondStartWaiting) core.lifecycle.handleSecondStart();

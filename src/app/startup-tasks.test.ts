@@ -18,7 +18,12 @@ async function run(options: {
   const sent: unknown[] = [];
   await runStartupTasks({
     delay: async (ms) => void events.push(`wait ${ms}`),
-    getSettings: () => ({ autoUpdateRuntime: options.autoUpdateRuntime, autoUpdateShaders: options.autoUpdateShaders ?? true, channel: 'beta' }) as never,
+    getSettings: () =>
+      ({
+        autoUpdateRuntime: options.autoUpdateRuntime,
+        autoUpdateShaders: options.autoUpdateShaders ?? true,
+        channel: 'beta',
+      }) as never,
     checkForRuntimeUpdate: async () => {
       events.push('check');
       return options.checked;
@@ -37,7 +42,11 @@ async function run(options: {
 
 describe('delayed start-up tasks', () => {
   it('installs an available update on the settings channel and announces the new version', async () => {
-    const { events, sent } = await run({ autoUpdateRuntime: true, checked: status('1.0.0', true), after: status('1.1.0', false) });
+    const { events, sent } = await run({
+      autoUpdateRuntime: true,
+      checked: status('1.0.0', true),
+      after: status('1.1.0', false),
+    });
     expect(events).toEqual(['wait 1500', 'check', 'install beta', 'shaders']);
     expect(sent).toEqual([{ kind: 'automatic-update', payload: { version: '1.1.0', previousVersion: '1.0.0' } }]);
   });
@@ -53,7 +62,9 @@ describe('delayed start-up tasks', () => {
   });
 
   it('announces nothing when the install left the same version, and refreshes shaders after a failed install', async () => {
-    expect((await run({ autoUpdateRuntime: true, checked: status('1.0.0', true), after: status('1.0.0', true) })).sent).toEqual([]);
+    expect(
+      (await run({ autoUpdateRuntime: true, checked: status('1.0.0', true), after: status('1.0.0', true) })).sent,
+    ).toEqual([]);
     const failed = await run({ autoUpdateRuntime: true, checked: status('1.0.0', true), installFails: true });
     expect(failed.events).toEqual(['wait 1500', 'check', 'install beta', 'shaders']);
   });

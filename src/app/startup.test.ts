@@ -11,7 +11,13 @@ const deployment = {
   apiBaseUrl: 'https://127.0.0.1:1/api',
   cdnBaseUrl: 'https://127.0.0.1:1/cdn',
   siteBaseUrl: 'https://127.0.0.1:1/site',
-  userPool: { region: 'local', userPoolId: 'local_x', clientId: 'c', endpoint: null, authFlow: 'USER_PASSWORD_AUTH' as const },
+  userPool: {
+    region: 'local',
+    userPoolId: 'local_x',
+    clientId: 'c',
+    endpoint: null,
+    authFlow: 'USER_PASSWORD_AUTH' as const,
+  },
   extraCaCertificates: [],
 };
 
@@ -21,11 +27,25 @@ afterEach(async () => {
 });
 
 /** Services that record when each starts and, for awaited work, when it ends. */
-function recordingServices(events: string[], behaviour: Partial<Record<keyof LaterServices, 'throw' | 'slow' | 'hang'>> = {}) {
+function recordingServices(
+  events: string[],
+  behaviour: Partial<Record<keyof LaterServices, 'throw' | 'slow' | 'hang'>> = {},
+) {
   const names: Array<keyof LaterServices> = [
-    'ensureDataFolders', 'adoptLegacyGameFiles', 'adoptLegacyLauncherFolders', 'migrateLegacyCards', 'recoverOnDeck',
-    'recoverAutosaves', 'purgeExpiredCards', 'removeSeededCrashes', 'revalidateRom', 'restoreSession',
-    'reconcile', 'reloadAchievementBank', 'syncAchievements', 'syncShaderCache',
+    'ensureDataFolders',
+    'adoptLegacyGameFiles',
+    'adoptLegacyLauncherFolders',
+    'migrateLegacyCards',
+    'recoverOnDeck',
+    'recoverAutosaves',
+    'purgeExpiredCards',
+    'removeSeededCrashes',
+    'revalidateRom',
+    'restoreSession',
+    'reconcile',
+    'reloadAchievementBank',
+    'syncAchievements',
+    'syncShaderCache',
   ];
   const services: Partial<LaterServices> = {};
   for (const name of names) {
@@ -39,7 +59,12 @@ function recordingServices(events: string[], behaviour: Partial<Record<keyof Lat
       events.push(`${name} done`);
     };
   }
-  for (const name of ['startLauncherUpdates', 'startStreamerModeWatch', 'startModsFolderWatch', 'startMultiplayerSession'] as const) {
+  for (const name of [
+    'startLauncherUpdates',
+    'startStreamerModeWatch',
+    'startModsFolderWatch',
+    'startMultiplayerSession',
+  ] as const) {
     services[name] = () => void events.push(name);
   }
   services.checkForRuntimeUpdate = async () => {
@@ -78,32 +103,77 @@ async function startCore(events: string[], behaviour: Parameters<typeof recordin
 describe('start-up sequence', () => {
   it('runs every step in order, awaiting only the awaited ones', async () => {
     const events: string[] = [];
-    const core = await startCore(events, { migrateLegacyCards: 'slow', restoreSession: 'hang', reloadAchievementBank: 'slow' });
+    const core = await startCore(events, {
+      migrateLegacyCards: 'slow',
+      restoreSession: 'hang',
+      reloadAchievementBank: 'slow',
+    });
     await core.settings.updateSettings({ patch: { romPath: '/games/sfa.iso' } });
     await core.start();
     expect(existsSync(join(platform!.dataRoot(), 'on-deck'))).toBe(true);
     await new Promise((r) => setTimeout(r, 60));
     expect(events).toEqual([
-      'ensureDataFolders', 'ensureDataFolders done',
-      'adoptLegacyGameFiles', 'adoptLegacyGameFiles done',
-      'adoptLegacyLauncherFolders', 'adoptLegacyLauncherFolders done',
-      'migrateLegacyCards', 'migrateLegacyCards done',
-      'recoverOnDeck', 'recoverOnDeck done',
-      'recoverAutosaves', 'recoverAutosaves done',
-      'purgeExpiredCards', 'purgeExpiredCards done',
+      'ensureDataFolders',
+      'ensureDataFolders done',
+      'adoptLegacyGameFiles',
+      'adoptLegacyGameFiles done',
+      'adoptLegacyLauncherFolders',
+      'adoptLegacyLauncherFolders done',
+      'migrateLegacyCards',
+      'migrateLegacyCards done',
+      'recoverOnDeck',
+      'recoverOnDeck done',
+      'recoverAutosaves',
+      'recoverAutosaves done',
+      'purgeExpiredCards',
+      'purgeExpiredCards done',
       'registerIpc',
-      'removeSeededCrashes', 'removeSeededCrashes done',
+      'removeSeededCrashes',
+      'removeSeededCrashes done',
       'createMainWindow',
       // Started in order without waiting for each other.
-      'revalidateRom', 'restoreSession', 'startLauncherUpdates', 'startStreamerModeWatch', 'startModsFolderWatch',
-      'startMultiplayerSession', 'reconcile', 'reloadAchievementBank', 'wait 1500',
-      'revalidateRom done', 'reconcile done', 'checkForRuntimeUpdate', 'syncShaderCache', 'syncShaderCache done',
-      'reloadAchievementBank done', 'syncAchievements', 'syncAchievements done',
+      'revalidateRom',
+      'restoreSession',
+      'startLauncherUpdates',
+      'startStreamerModeWatch',
+      'startModsFolderWatch',
+      'startMultiplayerSession',
+      'reconcile',
+      'reloadAchievementBank',
+      'wait 1500',
+      'revalidateRom done',
+      'reconcile done',
+      'checkForRuntimeUpdate',
+      'syncShaderCache',
+      'syncShaderCache done',
+      'reloadAchievementBank done',
+      'syncAchievements',
+      'syncAchievements done',
     ]);
     expect(core.registry.registeredGroups()).toEqual([
-      'app', 'settings', 'rom', 'runtime', 'shaders', 'memoryCards', 'mods', 'feedback', 'saveSync', 'crashes',
-      'autosave', 'account', 'achievements', 'news', 'dataFolders', 'shell', 'window', 'streamerMode',
-      'launcherUpdate', 'featureFlags', 'controls', 'modConfig', 'multiplayer',
+      'app',
+      'settings',
+      'rom',
+      'runtime',
+      'shaders',
+      'memoryCards',
+      'mods',
+      'feedback',
+      'saveSync',
+      'crashes',
+      'autosave',
+      'account',
+      'achievements',
+      'news',
+      'dataFolders',
+      'shell',
+      'window',
+      'streamerMode',
+      'launcherUpdate',
+      'featureFlags',
+      'controls',
+      'modConfig',
+      'multiplayer',
     ]);
   });
 

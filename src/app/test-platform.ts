@@ -14,7 +14,9 @@ export interface TestPlatform extends Platform {
 }
 
 /** A real headless window host on loopback over a temp data directory, with a recording shell. */
-export async function createTestPlatform(options: { os?: Platform['os']; dataRoot?: string } = {}): Promise<TestPlatform> {
+export async function createTestPlatform(
+  options: { os?: Platform['os']; dataRoot?: string } = {},
+): Promise<TestPlatform> {
   const dataRoot = options.dataRoot ?? mkdtempSync(join(tmpdir(), 'qm-data-'));
   const printed: string[] = [];
   const logged: string[] = [];

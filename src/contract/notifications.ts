@@ -3,7 +3,14 @@
 import type { AccountRecord } from './account.ts';
 import type { AchievementsStatus } from './achievements.ts';
 import type { PendingAutosave, SaveSyncStatus } from './cards.ts';
-import type { AutomaticUpdatePayload, FeatureFlags, LauncherUpdateStatus, Settings, StreamerModeStatus, WindowStatePayload } from './launcher.ts';
+import type {
+  AutomaticUpdatePayload,
+  FeatureFlags,
+  LauncherUpdateStatus,
+  Settings,
+  StreamerModeStatus,
+  WindowStatePayload,
+} from './launcher.ts';
 
 export interface NoticePayload {
   title: string;

@@ -1,9 +1,25 @@
 // The operation index: every group and operation the pages may call, with argument and result types.
 // The core implements this map; the UI gets a typed client from it.
 
-import type { AccountActionResult, AccountRecord, ConfirmPasswordArgs, ConfirmSignUpArgs, SignInArgs, SignInResult, SignOutArgs, SignUpArgs } from './account.ts';
+import type {
+  AccountActionResult,
+  AccountRecord,
+  ConfirmPasswordArgs,
+  ConfirmSignUpArgs,
+  SignInArgs,
+  SignInResult,
+  SignOutArgs,
+  SignUpArgs,
+} from './account.ts';
 import type { AchievementsStatus } from './achievements.ts';
-import type { DeletedMemoryCard, MemoryCard, PendingAutosave, RenameCardArgs, ResolveConflictArgs, SaveSyncStatus } from './cards.ts';
+import type {
+  DeletedMemoryCard,
+  MemoryCard,
+  PendingAutosave,
+  RenameCardArgs,
+  ResolveConflictArgs,
+  SaveSyncStatus,
+} from './cards.ts';
 import type { ControlsConfig } from './controls.ts';
 import type { CrashReport } from './crashes.ts';
 import type {
@@ -160,8 +176,10 @@ export interface OperationIndex {
 
 export type GroupName = keyof OperationIndex;
 export type OpName<G extends GroupName> = keyof OperationIndex[G] & string;
-export type OpArgs<G extends GroupName, O extends OpName<G>> = OperationIndex[G][O] extends Op<infer A, unknown> ? A : never;
-export type OpResult<G extends GroupName, O extends OpName<G>> = OperationIndex[G][O] extends Op<unknown[], infer R> ? R : never;
+export type OpArgs<G extends GroupName, O extends OpName<G>> =
+  OperationIndex[G][O] extends Op<infer A, unknown> ? A : never;
+export type OpResult<G extends GroupName, O extends OpName<G>> =
+  OperationIndex[G][O] extends Op<unknown[], infer R> ? R : never;
 
 /** Every group and operation by name, for the core's dispatcher and for checks at the boundary. */
 export const OPERATIONS = {
@@ -170,11 +188,32 @@ export const OPERATIONS = {
   rom: ['status', 'select', 'revalidate', 'clear'],
   runtime: ['status', 'check', 'install', 'repair', 'uninstall', 'launch', 'stop'],
   shaders: ['status'],
-  memoryCards: ['list', 'create', 'rename', 'remove', 'listDeleted', 'restore', 'forget', 'setActive', 'importCard', 'exportCard', 'reveal'],
+  memoryCards: [
+    'list',
+    'create',
+    'rename',
+    'remove',
+    'listDeleted',
+    'restore',
+    'forget',
+    'setActive',
+    'importCard',
+    'exportCard',
+    'reveal',
+  ],
   saveSync: ['status', 'resolve'],
   autosave: ['pending', 'restore', 'dismiss'],
   crashes: ['list', 'submit', 'ignore', 'remove', 'openFolder'],
-  account: ['status', 'signUp', 'confirmSignUp', 'resendCode', 'signIn', 'signOut', 'forgotPassword', 'confirmPassword'],
+  account: [
+    'status',
+    'signUp',
+    'confirmSignUp',
+    'resendCode',
+    'signIn',
+    'signOut',
+    'forgotPassword',
+    'confirmPassword',
+  ],
   achievements: ['list', 'sync'],
   mods: ['list', 'install', 'uninstall', 'setEnabled'],
   modConfig: ['get', 'save'],

@@ -109,11 +109,14 @@ describe('page transport', () => {
   it.each([
     ['a wrong secret', (url: URL) => helloed(url, 'A'.repeat(43))],
     ['no secret', (url: URL) => helloed(url, '')],
-    ['the secret of a closed window', async (url: URL) => {
-      const first = host.list()[0]!;
-      await first.close();
-      return helloed(url);
-    }],
+    [
+      'the secret of a closed window',
+      async (url: URL) => {
+        const first = host.list()[0]!;
+        await first.close();
+        return helloed(url);
+      },
+    ],
   ])('closes a connection with %s', async (_case, attempt) => {
     const { url } = await openWindow();
     const { ws } = await attempt(url);

@@ -55,9 +55,7 @@ const DEFAULT_GRACE_MS = 5000;
 function isCallMessage(value: unknown): value is CallMessage {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
-  return (
-    Number.isSafeInteger(m.id) && typeof m.group === 'string' && typeof m.op === 'string' && Array.isArray(m.args)
-  );
+  return Number.isSafeInteger(m.id) && typeof m.group === 'string' && typeof m.op === 'string' && Array.isArray(m.args);
 }
 
 export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost {

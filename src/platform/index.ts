@@ -43,7 +43,9 @@ export interface BrowserPlatformOptions {
 
 export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
   const os = currentOs();
-  return createSingleInstanceLock({ socketPath: singleInstanceSocketPath({ os, dataRoot: dataRootFor(os, env), tempDir: tmpdir() }) });
+  return createSingleInstanceLock({
+    socketPath: singleInstanceSocketPath({ os, dataRoot: dataRootFor(os, env), tempDir: tmpdir() }),
+  });
 }
 
 export function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {

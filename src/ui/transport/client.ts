@@ -1,5 +1,5 @@
 import type { NotificationKind, NotificationPayloads } from '../../contract/notifications.ts';
-import type { GroupName, OperationIndex, OpArgs, OpName, OpResult } from '../../contract/operations.ts';
+import type { GroupName, OpArgs, OpName, OpResult } from '../../contract/operations.ts';
 import { TRANSPORT_PATH, type ReplyMessage, type WelcomeMessage } from '../../contract/wire.ts';
 
 export type CoreApi = {

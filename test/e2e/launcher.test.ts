@@ -1,0 +1,69 @@
+import { readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchHeadless,
+  openBrowser,
+  repoRoot,
+  startLauncherProcess,
+  type RunningLauncher,
+} from './launcher-process.ts';
+
+let launcher: RunningLauncher;
+let browser: Browser;
+
+function listTree(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const name = `${prefix}${entry.name}`;
+    return entry.isDirectory() ? [name, ...listTree(join(dir, entry.name), `${name}/`)] : [name];
+  });
+}
+
+beforeAll(async () => {
+  [launcher, browser] = await Promise.all([launchHeadless(), openBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await launcher?.stop();
+});
+
+describe('the launcher, end to end', () => {
+  it('shows the first page with data from the core', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await page.goto(launcher.url);
+    await expect.poll(() => page.getByRole('heading', { name: 'Quillmere Launcher' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('data-dir').textContent()).toBe(launcher.dataDir);
+    const screenshots = join(repoRoot, 'test-results');
+    mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: join(screenshots, 'first-page.png') });
+    await page.close();
+  });
+
+  it('refuses the same page without its secret', async () => {
+    const page = await browser.newPage();
+    await page.goto(launcher.url.replace(/#.*$/, '#not-the-secret'));
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('not responding');
+    await page.close();
+  });
+
+  it('turns a second start into a prompt exit that touches no file', async () => {
+    const before = listTree(launcher.dataDir).sort();
+    const second = startLauncherProcess(launcher.dataDir);
+    let out = '';
+    second.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).not.toContain('window main:');
+    expect(listTree(launcher.dataDir).sort()).toEqual(before);
+    // The first launcher is still there and serving.
+    expect(launcher.child.exitCode).toBeNull();
+  });
+
+  it('ends when asked to, with exit code 0', async () => {
+    launcher.child.kill('SIGTERM');
+    expect(await launcher.exited).toBe(0);
+  });
+});
