@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { BrowserExit, BrowserWindowController, BrowserWindowState } from './browser-window.ts';
+import { launchBrowserWindow } from './browser-window.ts';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+let server: Server;
+let base: string;
+const requests: string[] = [];
+const hashes: string[] = [];
+let hashWaiter: ((hash: string) => void) | undefined;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (req.method === 'POST' && req.url === '/seen') {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        hashes.push(body);
+        hashWaiter?.(body);
+        res.end();
+      });
+      return;
+    }
+    res.setHeader('content-type', 'text/html');
+    if (req.url === '/main') {
+      res.end(`<script>fetch('/seen', { method: 'POST', body: location.hash });</script>`);
+    } else if (req.url === '/opener') {
+      // The fetch after the call shows the page goes on running once the new window is taken away.
+      res.end(
+        `<a href="${base}/other" target="_blank">other</a><script>` +
+          `function byScript() { window.open('${base}/other'); fetch('/after'); }` +
+          `function byLink() { document.querySelector('a').click(); fetch('/after'); }</script>`,
+      );
+    } else {
+      res.end('<p>other</p>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const profiles: string[] = [];
+const windows: BrowserWindowController[] = [];
+afterEach(async () => {
+  await Promise.allSettled(windows.splice(0).map((win) => win.close()));
+  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function launch(url: string, extra: { onNewWindow?: (url: string) => void; executable?: string } = {}) {
+  const profileDir = mkdtempSync(join(tmpdir(), 'browser-window-'));
+  profiles.push(profileDir);
+  return launchBrowserWindow({
+    executable: extra.executable ?? CHROMIUM,
+    url,
+    profileDir,
+    width: 800,
+    height: 600,
+    headless: true,
+    statePollMs: 100,
+    ...(extra.onNewWindow ? { onNewWindow: extra.onNewWindow } : {}),
+  }).then((win) => {
+    windows.push(win);
+    return win;
+  });
+}
+
+const pageTargets = async (win: BrowserWindowController) => {
+  const { targetInfos } = await win.cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>(
+    'Target.getTargets',
+  );
+  return targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
+};
+
+const until = async (check: () => Promise<boolean> | boolean, timeoutMs = 5000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+describe.skipIf(!existsSync(CHROMIUM))('launchBrowserWindow (drives headless /usr/bin/chromium)', () => {
+  it('opens the page with its secret kept off the command line, controls the window and closes', async () => {
+    const secret = randomBytes(32).toString('hex');
+    const seen = new Promise<string>((resolve) => (hashWaiter = resolve));
+    const win = await launch(`${base}/main#k=${secret}`);
+
+    expect(await seen).toBe(`#k=${secret}`);
+    const commandLine = readFileSync(`/proc/${win.pid}/cmdline`, 'utf8');
+    expect(commandLine).toContain('--remote-debugging-pipe');
+    expect(commandLine).not.toContain(secret);
+    expect(commandLine.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    const normal: BrowserWindowState = { maximized: false, minimized: false, fullScreen: false };
+    expect(win.getState()).toEqual(normal);
+    await win.toggleMaximize();
+    expect(win.getState()).toEqual({ ...normal, maximized: true });
+    await win.toggleMaximize();
+    expect(win.getState()).toEqual(normal);
+
+    await win.minimize();
+    expect(win.getState().minimized).toBe(true);
+    await win.focus();
+    expect(win.getState()).toEqual(normal);
+
+    await win.setBounds({ x: 40, y: 30, width: 640, height: 480 });
+    const { bounds } = await win.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', {
+      windowId: win.windowId,
+    });
+    expect([bounds.width, bounds.height]).toEqual([640, 480]);
+
+    // A change made behind the controller's back still reaches listeners through the poll.
+    const changes: BrowserWindowState[] = [];
+    win.onStateChange((state) => changes.push(state));
+    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'fullscreen' } });
+    await until(() => changes.some((state) => state.fullScreen));
+
+    const exit = new Promise<BrowserExit>((resolve) => win.onExit(resolve));
+    await win.close();
+    await expect(exit).resolves.toBeDefined();
+    expect(() => process.kill(win.pid!, 0)).toThrow();
+  });
+
+  it.each(['byScript()', 'byLink()'])(
+    'turns a new window (%s) into onNewWindow without loading it, leaving no extra page',
+    async (expression) => {
+      requests.length = 0;
+      let reported: (url: string) => void = () => {};
+      const opened = new Promise<string>((resolve) => (reported = resolve));
+      const win = await launch(`${base}/opener`, { onNewWindow: (url) => reported(url) });
+      await until(() => requests.includes('/opener'));
+
+      // As a click would: with a user gesture, so no popup blocker is involved.
+      await win.cdp.send('Runtime.evaluate', { expression, userGesture: true }, win.sessionId);
+
+      expect(await opened).toBe(`${base}/other`);
+      await until(() => requests.includes('/after'));
+      await until(async () => (await pageTargets(win)).length === 1);
+      expect(await pageTargets(win)).toEqual([win.targetId]);
+      expect(requests).not.toContain('/other');
+    },
+  );
+
+  it.each([
+    // Node refuses Chromium's switches and exits: a real process that never opens a window.
+    ['exits at once', process.execPath, /exited before its window opened/],
+    ['cannot be started', '/nonexistent/chromium', /could not be started/],
+  ])('rejects without quoting the address when the program %s', async (_name, executable, expected) => {
+    const secret = randomBytes(16).toString('hex');
+    const error = await launch(`${base}/main#k=${secret}`, { executable }).catch((caught: unknown) => caught as Error);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(expected);
+    expect((error as Error).message).not.toContain(secret);
+  });
+});

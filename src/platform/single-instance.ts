@@ -1,0 +1,135 @@
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, unlink } from 'node:fs/promises';
+import type { Server, Socket } from 'node:net';
+import { createConnection, createServer } from 'node:net';
+import { posix, win32 } from 'node:path';
+import type { OsName, SingleInstanceLock } from './platform.ts';
+
+const ACTIVATE = 'activate';
+const ACKNOWLEDGE = 'ok';
+/** sun_path holds 104 bytes on macOS and 108 on Linux, the terminating NUL included. */
+const SOCKET_PATH_LIMIT = 100;
+
+export interface SocketPathOptions {
+  os: OsName;
+  dataRoot: string;
+  tempDir: string;
+}
+
+export function singleInstanceSocketPath({ os, dataRoot, tempDir }: SocketPathOptions): string {
+  // Windows paths compare without regard to case, so two spellings of one root share one pipe.
+  const key = os === 'win32' ? win32.resolve(dataRoot).toLowerCase() : posix.resolve(dataRoot);
+  const hash = createHash('sha256').update(key).digest('hex').slice(0, 32);
+  if (os === 'win32') return `\\\\.\\pipe\\quillmere-launcher-${hash}`;
+  const inRoot = posix.join(dataRoot, 'launcher.sock');
+  if (Buffer.byteLength(inRoot) <= SOCKET_PATH_LIMIT) return inRoot;
+  return posix.join(tempDir, `quillmere-${hash}.sock`);
+}
+
+export interface SingleInstanceLockOptions {
+  socketPath: string;
+  /** How long a second start waits for the holder's answer. */
+  replyTimeoutMs?: number;
+}
+
+type Probe = 'held' | 'free' | 'stale';
+
+/** Asks whoever listens at the path to come forward; touches no file either way. */
+function probe(socketPath: string, timeoutMs: number): Promise<Probe> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath);
+    let settled = false;
+    const settle = (outcome: Probe) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    // A holder that has stopped answering still holds the lock.
+    const timer = setTimeout(() => settle('held'), timeoutMs);
+    socket.once('connect', () => {
+      socket.write(`${ACTIVATE}\n`);
+    });
+    socket.on('data', () => settle('held'));
+    socket.once('close', () => {
+      if (!settled) settle('held');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') settle('free');
+      else if (error.code === 'ECONNREFUSED') settle('stale');
+      // Anything else (EACCES, a reset after connecting) means someone is there.
+      else settle('held');
+    });
+  });
+}
+
+export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
+  const { socketPath } = options;
+  const replyTimeoutMs = options.replyTimeoutMs ?? 1500;
+  const isPipe = socketPath.startsWith('\\\\.\\pipe\\');
+  let server: Server | undefined;
+
+  const listen = (onSecondStart: () => void) =>
+    new Promise<Server>((resolve, reject) => {
+      const candidate = createServer((socket: Socket) => {
+        let received = '';
+        socket.setEncoding('utf8');
+        socket.setTimeout(5000, () => socket.destroy());
+        socket.on('error', () => {});
+        socket.on('data', (text: string) => {
+          received += text;
+          const end = received.indexOf('\n');
+          if (end === -1) {
+            if (received.length > 64) socket.destroy();
+            return;
+          }
+          const line = received.slice(0, end).trim();
+          if (line !== ACTIVATE) {
+            socket.destroy();
+            return;
+          }
+          socket.end(`${ACKNOWLEDGE}\n`);
+          onSecondStart();
+        });
+      });
+      candidate.once('error', reject);
+      candidate.listen(socketPath, () => {
+        candidate.off('error', reject);
+        resolve(candidate);
+      });
+    });
+
+  return {
+    async acquire(onSecondStart) {
+      if (server) return true;
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const found = await probe(socketPath, replyTimeoutMs);
+        if (found === 'held') return false;
+        // Only now, holding nothing yet but about to, may files be touched.
+        if (!isPipe) {
+          await mkdir(posix.dirname(socketPath), { recursive: true, mode: 0o700 });
+          if (found === 'stale') await unlink(socketPath).catch(() => {});
+        }
+        try {
+          server = await listen(onSecondStart);
+        } catch (error) {
+          // Another start won the race between our probe and our listen: ask again.
+          if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
+          throw error;
+        }
+        server.unref();
+        if (!isPipe) await chmod(socketPath, 0o600).catch(() => {});
+        return true;
+      }
+      throw new Error('The single-instance lock could not be taken');
+    },
+    async release() {
+      const current = server;
+      server = undefined;
+      if (!current) return;
+      // Closing the server removes its socket file.
+      await new Promise<void>((resolve) => current.close(() => resolve()));
+    },
+  };
+}
