@@ -63,10 +63,20 @@ if (command === 'start') {
   must('type-check', npm, ['run', '--silent', 'typecheck']);
   must('lint', npx, ['eslint', '.', '--max-warnings', '0']);
   must('format', npx, ['prettier', '--check', '--log-level', 'warn', '.']);
-  must('unit and integration tests', npx, ['vitest', 'run']);
+  const reports = join(root, 'test-results');
+  const jsonReport = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name)}`];
+  must('unit and integration tests', npx, ['vitest', 'run', ...jsonReport('unit.json')]);
   must('build the pages', npx, ['vite', 'build', '--logLevel', 'warn']);
-  must('end-to-end tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
+  must('end-to-end tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e.json')]);
+  let passed = 0;
+  let failed = 0;
+  for (const name of ['unit.json', 'e2e.json']) {
+    const report = JSON.parse(readFileSync(join(reports, name), 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+  }
   console.log('\nAll checks passed.');
+  console.log(`${passed} passed, ${failed} failed`);
 } else {
   console.error('usage: node scripts/run.mjs start|test');
   process.exit(2);
