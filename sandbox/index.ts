@@ -1,10 +1,15 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
+import { writeSandboxDiscImage } from './disc-image.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
 
 export interface Sandbox {
   server: SandboxServer;
   /** Where the launcher should look for everything, pointed at the stand-ins. */
   deployment: DeploymentConfig;
+  /** A disc image the player can pick, when the sandbox was given a folder of its own. */
+  discImagePath: string | null;
   close(): Promise<void>;
 }
 
@@ -12,8 +17,14 @@ export interface Sandbox {
  * Starts every stand-in for the outside world on loopback. The web service, CDN and site share one
  * HTTPS server under different path prefixes, as real deployments may put them on different hosts.
  */
-export async function startSandbox(options: { port?: number } = {}): Promise<Sandbox> {
+export async function startSandbox(options: { port?: number; dataDir?: string } = {}): Promise<Sandbox> {
   const server = await startSandboxServer(options);
+  let discImagePath: string | null = null;
+  if (options.dataDir) {
+    mkdirSync(join(options.dataDir, 'discs'), { recursive: true });
+    discImagePath = join(options.dataDir, 'discs', 'Star Fox Adventures (sandbox).gcm');
+    if (!existsSync(discImagePath)) await writeSandboxDiscImage(discImagePath);
+  }
   server.route('GET', '/api/health', (_req, res) => sendJson(res, 200, { ok: true, sandbox: true }));
   server.route('GET', '/site', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -33,5 +44,5 @@ export async function startSandbox(options: { port?: number } = {}): Promise<San
     },
     extraCaCertificates: [server.caCertificate],
   };
-  return { server, deployment, close: () => server.close() };
+  return { server, deployment, discImagePath, close: () => server.close() };
 }

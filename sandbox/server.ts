@@ -52,7 +52,12 @@ function matchRoute(route: Route, method: string, path: string): Record<string, 
   const params: Record<string, string> = {};
   for (let i = 0; i < parts.length; i += 1) {
     const want = route.parts[i]!;
-    const got = decodeURIComponent(parts[i]!);
+    let got: string;
+    try {
+      got = decodeURIComponent(parts[i]!);
+    } catch {
+      return null;
+    }
     if (want.startsWith(':')) params[want.slice(1)] = got;
     else if (want !== got) return null;
   }

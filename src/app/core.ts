@@ -7,7 +7,11 @@ import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import { createOperationRegistry, type OperationRegistry } from '../core/launcher/operation-registry.ts';
 import { createLauncherPaths, type LauncherPathsService } from '../core/launcher/paths.ts';
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
+import { createApiClient } from '../core/account/api-client.ts';
+import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../core/account/http-fetch.ts';
+import { createDiscStatusService, type DiscStatusService } from '../core/runtime/disc-status.ts';
+import { registerRomOperations, revalidateRomAtStartup } from '../core/runtime/rom-operations.ts';
 import type { Logger, Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
@@ -34,6 +38,8 @@ export interface Core {
   registry: OperationRegistry;
   lifecycle: Lifecycle;
   services: LaterServices;
+  endpoints: Endpoints;
+  disc: DiscStatusService;
   /** Registers every operation group, in the fixed order the pages rely on. */
   registerIpc(): void;
   startupSteps(): StartupStep[];
@@ -80,7 +86,14 @@ export function createCore(deps: CoreDeps): Core {
     notify: (kind, payload) => notifier.broadcast(kind, payload),
   });
   const state = createAppStateStore({ paths: paths.getLauncherPaths() });
-  const services: LaterServices = { ...createLaterServices(), ...deps.overrides };
+  const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
+  const endpoints = createEndpoints(api);
+  const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
+  const services: LaterServices = {
+    ...createLaterServices(),
+    revalidateRom: () => revalidateRomAtStartup(disc),
+    ...deps.overrides,
+  };
   const registry = createOperationRegistry();
   const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -142,6 +155,9 @@ export function createCore(deps: CoreDeps): Core {
               },
             },
           });
+          break;
+        case 'rom':
+          registerRomOperations(registry, disc);
           break;
         case 'shell':
           registry.register('shell', {
@@ -229,6 +245,8 @@ export function createCore(deps: CoreDeps): Core {
     registry,
     lifecycle,
     services,
+    endpoints,
+    disc,
     registerIpc,
     startupSteps,
     start: () => runStartupSequence(core.startupSteps(), log),

@@ -1,5 +1,6 @@
 // The launcher's entry point. Nothing may touch the disk before the single-instance lock is held:
 // a second start must leave every file as it was.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpFetch } from '../core/account/http-fetch.ts';
 import { createLogger, errorMessage } from '../core/launcher/logger.ts';
@@ -24,9 +25,10 @@ const packageRoot = findPackageRoot();
 let deployment: DeploymentConfig | null = readDeploymentConfig(env, join(packageRoot, 'deployment.json'));
 if (!deployment) {
   const { startSandbox } = await import('../../sandbox/index.ts');
-  const sandbox = await startSandbox();
+  const sandbox = await startSandbox({ dataDir: join(tmpdir(), 'quillmere-sandbox') });
   deployment = sandbox.deployment;
   log.info('sandbox', `running against the sandbox at ${sandbox.server.origin}`);
+  log.info('sandbox', `a sandbox disc image to pick: ${sandbox.discImagePath}`);
 }
 
 const platform = await createBrowserPlatform({

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from '../core/launcher/logger.ts';
@@ -6,7 +7,17 @@ import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
 import { launchBrowserWindow } from './browser-window.ts';
 import { createNativeDialogs, createScriptedDialogs } from './dialogs.ts';
 import { startLoopbackServer } from './loopback-server.ts';
-import type { ArchName, Dialogs, Logger, OsName, Platform, SingleInstanceLock } from './platform.ts';
+import type {
+  ArchName,
+  Dialogs,
+  Logger,
+  MessageBoxResult,
+  OpenDialogResult,
+  OsName,
+  Platform,
+  SaveDialogResult,
+  SingleInstanceLock,
+} from './platform.ts';
 import { detectDevelopmentRun } from './run-kind.ts';
 import { createShell } from './shell.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
@@ -27,6 +38,24 @@ export function appDataDirFor(os: OsName, env: NodeJS.ProcessEnv, home: string):
   if (os === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
   if (os === 'darwin') return join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+}
+
+/**
+ * Dialogs for end-to-end tests: answers queued from a JSON file of `{ open, save, message }` lists,
+ * each dialog cancelled once its list runs out.
+ */
+function scriptedDialogsFrom(scriptFile: string | undefined): Dialogs {
+  const dialogs = createScriptedDialogs();
+  if (!scriptFile) return dialogs;
+  const script = JSON.parse(readFileSync(scriptFile, 'utf8')) as {
+    open?: OpenDialogResult[];
+    save?: SaveDialogResult[];
+    message?: MessageBoxResult[];
+  };
+  for (const answer of script.open ?? []) dialogs.queueOpen(answer);
+  for (const answer of script.save ?? []) dialogs.queueSave(answer);
+  for (const answer of script.message ?? []) dialogs.queueMessage(answer);
+  return dialogs;
 }
 
 export interface BrowserPlatformOptions {
@@ -55,7 +84,7 @@ export function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
 /**
  * The browser window host. Environment settings: QUILLMERE_DATA_DIR (the data directory itself),
  * QUILLMERE_HEADLESS=1 (open nothing, print window addresses), QUILLMERE_BROWSER (the browser to
- * use), QUILLMERE_DIALOGS=scripted (answer every dialog as cancelled, for tests).
+ * use), QUILLMERE_DIALOGS=scripted (answers from the JSON file QUILLMERE_DIALOG_SCRIPT, else cancelled; for tests).
  */
 export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<Platform> {
   const { env, log } = options;
@@ -99,7 +128,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   const host = await ensureHost();
   let dialogs: Dialogs;
   if (env.QUILLMERE_DIALOGS === 'scripted') {
-    dialogs = createScriptedDialogs();
+    dialogs = scriptedDialogsFrom(env.QUILLMERE_DIALOG_SCRIPT);
   } else {
     dialogs = createNativeDialogs({
       os,
