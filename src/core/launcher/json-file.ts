@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from './atomic-write.ts';
 
 /**
  * The parsed content of a JSON file, or `fallback` when the file is absent, unreadable or not valid JSON.
@@ -30,43 +29,7 @@ export function readJsonFile<T>({ file, fallback }: { file: string; fallback: T 
 export function writeJsonFile({ file, value }: { file: string; value: unknown }): void {
   const text = JSON.stringify(value, null, 2) as string | undefined;
   if (text === undefined) throw new TypeError(`Cannot write ${file}: the value has no JSON form`);
-  const data = Buffer.from(`${text}\n`, 'utf8');
-  const dir = dirname(file);
-  mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(temp, 'wx');
-    try {
-      for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset, data.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // the write's own failure is the one worth reporting
-    }
-    throw error;
-  }
-  syncFolder(dir);
-}
-
-// Makes the rename itself durable; not every platform can open a folder for this, and the file is
-// already complete either way.
-function syncFolder(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // best effort
-  }
+  writeFileAtomic(file, Buffer.from(`${text}\n`, 'utf8'));
 }
 
 /** A JSON object (not an array, not null). */

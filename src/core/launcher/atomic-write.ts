@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/**
+ * Writes `data` to `file`, creating the folder, in one step: a sibling temp file is written, flushed and
+ * renamed over the target, so a crash or a full disk leaves the old file whole. Failures throw and leave
+ * no temp file behind.
+ */
+export function writeFileAtomic(file: string, data: Uint8Array): void {
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const fd = openSync(temp, 'wx');
+    try {
+      for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset, data.length - offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (error) {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // the write's own failure is the one worth reporting
+    }
+    throw error;
+  }
+  syncFolder(dir);
+}
+
+/**
+ * Moves a file, replacing the target. Across file systems (a data folder on another drive) a rename
+ * fails, so the file is copied in one step and only then removed from its old place.
+ */
+export function moveFileAtomic(from: string, to: string): void {
+  mkdirSync(dirname(to), { recursive: true });
+  try {
+    renameSync(from, to);
+    syncFolder(dirname(to));
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  copyFileAtomic(from, to);
+  rmSync(from, { force: true });
+}
+
+/** Copies a file through a flushed sibling temp file, so the target is either the old file or the whole copy. */
+export function copyFileAtomic(from: string, to: string): void {
+  const dir = dirname(to);
+  mkdirSync(dir, { recursive: true });
+  const temp = join(dir, `.${basename(to)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    copyFileSync(from, temp);
+    const fd = openSync(temp, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, to);
+  } catch (error) {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // as above
+    }
+    throw error;
+  }
+  syncFolder(dir);
+}
+
+// Makes the rename itself durable; not every platform can open a folder for this, and the file is
+// already complete either way.
+function syncFolder(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // best effort
+  }
+}
