@@ -10,6 +10,10 @@ import { createSettingsStore, type SettingsStore } from '../core/launcher/settin
 import { createApiClient } from '../core/account/api-client.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../core/account/http-fetch.ts';
+import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
+import { createCardLibrary, type CardLibrary } from '../core/cards/card-library.ts';
+import { registerAutosaveOperations, registerMemoryCardOperations } from '../core/cards/card-operations.ts';
+import { createSessionCards, type SessionCards } from '../core/cards/session-card.ts';
 import { createDiscStatusService, type DiscStatusService } from '../core/runtime/disc-status.ts';
 import { registerRomOperations, revalidateRomAtStartup } from '../core/runtime/rom-operations.ts';
 import type { Logger, Platform } from '../platform/platform.ts';
@@ -40,6 +44,9 @@ export interface Core {
   services: LaterServices;
   endpoints: Endpoints;
   disc: DiscStatusService;
+  cards: CardLibrary;
+  sessionCards: SessionCards;
+  autosave: AutosaveService;
   /** Registers every operation group, in the fixed order the pages rely on. */
   registerIpc(): void;
   startupSteps(): StartupStep[];
@@ -89,11 +96,30 @@ export function createCore(deps: CoreDeps): Core {
   const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
   const endpoints = createEndpoints(api);
   const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
+  const launcherPaths = paths.getLauncherPaths();
+  const cards = createCardLibrary({
+    settings,
+    broadcast: notifier.broadcast,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+  });
+  const sessionCards = createSessionCards({ onDeckDir: launcherPaths.onDeck, library: cards });
   const services: LaterServices = {
     ...createLaterServices(),
     revalidateRom: () => revalidateRomAtStartup(disc),
+    migrateLegacyCards: async () => void cards.migrateLegacyCards(),
+    recoverOnDeck: async () => void sessionCards.recoverOnDeck(),
+    recoverAutosaves: async () => void autosave.recoverAutosaves(),
+    purgeExpiredCards: async () => void cards.purgeExpiredCards(),
     ...deps.overrides,
   };
+  const autosave = createAutosave({
+    onDeckDir: launcherPaths.onDeck,
+    library: cards,
+    broadcast: notifier.broadcast,
+    log,
+    pushCard: (cardId) => services.pushCard(cardId),
+  });
   const registry = createOperationRegistry();
   const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -158,6 +184,15 @@ export function createCore(deps: CoreDeps): Core {
           break;
         case 'rom':
           registerRomOperations(registry, disc);
+          break;
+        case 'memoryCards':
+          registerMemoryCardOperations(registry, cards, {
+            log,
+            cloud: { reconcile: () => services.reconcile(), pushDelete: (cardId) => services.pushDelete(cardId) },
+          });
+          break;
+        case 'autosave':
+          registerAutosaveOperations(registry, autosave);
           break;
         case 'shell':
           registry.register('shell', {
@@ -247,6 +282,9 @@ export function createCore(deps: CoreDeps): Core {
     services,
     endpoints,
     disc,
+    cards,
+    sessionCards,
+    autosave,
     registerIpc,
     startupSteps,
     start: () => runStartupSequence(core.startupSteps(), log),

@@ -20,6 +20,10 @@ export interface LaterServices {
   startModsFolderWatch(): void;
   startMultiplayerSession(): void;
   reconcile(): Promise<void>;
+  /** Sends a card's save to the cloud after a local change. */
+  pushCard(cardId: string): Promise<void>;
+  /** Deletes a card's save in the cloud. */
+  pushDelete(cardId: string): Promise<void>;
   reloadAchievementBank(): Promise<void>;
   syncAchievements(): Promise<void>;
   flushAchievements(): void;
@@ -52,6 +56,8 @@ export function createLaterServices(): LaterServices {
     startModsFolderWatch: () => {},
     startMultiplayerSession: () => {},
     reconcile: nothing,
+    pushCard: nothing,
+    pushDelete: nothing,
     reloadAchievementBank: nothing,
     syncAchievements: nothing,
     flushAchievements: () => {},

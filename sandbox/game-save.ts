@@ -1,0 +1,211 @@
+// Realistic Star Fox Adventures save files for tests and for the sandbox game: a GCI whose data holds the
+// game's first block and two checksummed copies of the save block, written through the same slot and
+// checksum code that reads them, so that nothing downstream sees hand-patched bytes.
+
+import type { SfaOptions, SfaSoundMode } from '../src/contract/cards.ts';
+import {
+  BLOCK_SIZE,
+  ENTRY_BLOCK_COUNT_OFFSET,
+  ENTRY_FILE_NAME_LENGTH,
+  ENTRY_FILE_NAME_OFFSET,
+  ENTRY_FIRST_BLOCK_OFFSET,
+  ENTRY_GAME_CODE_OFFSET,
+  ENTRY_MAKER_OFFSET,
+  ENTRY_MODIFIED_OFFSET,
+  ENTRY_SIZE,
+  toGcTime,
+} from '../src/core/cards/card-image.ts';
+import {
+  BACKUP_OFFSET,
+  FRAMES_PER_SECOND,
+  OPTION_MUSIC_VOLUME,
+  OPTION_PRESENT,
+  OPTION_RUMBLE,
+  OPTION_SFX_VOLUME,
+  OPTION_SOUND_MODE,
+  OPTION_SPEECH_VOLUME,
+  OPTION_SUBTITLES,
+  OPTION_WIDESCREEN,
+  PRIMARY_OFFSET,
+  SAVE_BLOCK_SIZE,
+  SETTINGS_OFFSET,
+  SFA_DATA_MIN_LENGTH,
+  SLOT_CHARACTER_OFFSET,
+  SLOT_COMPLETION_OFFSET,
+  SLOT_COUNT,
+  SLOT_IN_USE_OFFSET,
+  SLOT_NAME_LENGTH,
+  SLOT_NAME_OFFSET,
+  SLOT_PLAY_FRAMES_OFFSET,
+  SLOT_SIZE,
+  SLOT_STATUS_OFFSET,
+  SLOT_TASK_COUNT_OFFSET,
+  SOUND_MODES,
+  STATUS_BAFOMDADS,
+  STATUS_HEALTH,
+  STATUS_MAGIC,
+  STATUS_MAX_BAFOMDADS,
+  STATUS_MAX_HEALTH,
+  STATUS_MAX_MAGIC,
+  STATUS_SCARABS,
+  STATUS_STRIDE,
+  VOLUME_MAX,
+  sealSaveBlock,
+  writeSfaSlot,
+} from '../src/core/cards/sfa-save.ts';
+
+/** One game file. Status numbers are those of the chosen character; the other one keeps a start status. */
+export interface SlotSpec {
+  /** Up to 4 ASCII characters are stored. */
+  name: string;
+  completionScore?: number;
+  /** Whole seconds; ignored when `playFrames` is given. */
+  playTimeSeconds?: number;
+  playFrames?: number;
+  character?: 0 | 1;
+  health?: number;
+  maxHealth?: number;
+  magic?: number;
+  maxMagic?: number;
+  scarabs?: number;
+  bafomdads?: number;
+  maxBafomdads?: number;
+  taskCount?: number;
+}
+
+export interface SaveSpec {
+  /** Up to three slots; null or missing ones are empty. */
+  slots?: readonly (SlotSpec | null)[];
+  /** Options stored in the save; null stores none. Missing fields take the game's defaults. */
+  options?: Partial<SfaOptions> | null;
+  gameCode?: string;
+  maker?: string;
+  fileName?: string;
+  /** Null leaves the entry's time unknown (0). */
+  modifiedAt?: Date | null;
+}
+
+export const SANDBOX_SAVE_FILE_NAME = 'Quillmere sandbox save';
+
+const DEFAULT_OPTIONS: SfaOptions = {
+  subtitles: true,
+  widescreen: false,
+  rumble: true,
+  soundMode: 'Stereo',
+  musicVolume: 1,
+  sfxVolume: 1,
+  speechVolume: 1,
+};
+
+const START_STATUS = { health: 12, maxHealth: 12, magic: 0, maxMagic: 0, scarabs: 0, bafomdads: 0, maxBafomdads: 0 };
+
+function writeAscii(bytes: Uint8Array, offset: number, text: string, maxLength: number): void {
+  for (let i = 0; i < Math.min(text.length, maxLength); i += 1) bytes[offset + i] = text.charCodeAt(i) & 0xff;
+}
+
+function writeStatus(slot: Uint8Array, character: number, status: typeof START_STATUS): void {
+  const dv = new DataView(slot.buffer, slot.byteOffset, slot.byteLength);
+  const at = SLOT_STATUS_OFFSET + character * STATUS_STRIDE;
+  dv.setInt8(at + STATUS_HEALTH, status.health);
+  dv.setInt8(at + STATUS_MAX_HEALTH, status.maxHealth);
+  dv.setInt16(at + STATUS_MAGIC, status.magic);
+  dv.setInt16(at + STATUS_MAX_MAGIC, status.maxMagic);
+  dv.setUint8(at + STATUS_SCARABS, status.scarabs);
+  dv.setUint8(at + STATUS_BAFOMDADS, status.bafomdads);
+  dv.setUint8(at + STATUS_MAX_BAFOMDADS, status.maxBafomdads);
+}
+
+/** The 1772 bytes of an occupied slot, with game state the launcher never reads filled with a pattern. */
+export function encodeSfaSlot(spec: SlotSpec): Uint8Array {
+  const slot = new Uint8Array(SLOT_SIZE);
+  for (let i = SLOT_IN_USE_OFFSET + 1; i < SLOT_COMPLETION_OFFSET; i += 1) slot[i] = (i * 7) & 0xff;
+  const character = spec.character ?? 0;
+  writeStatus(slot, 0, START_STATUS);
+  writeStatus(slot, 1, START_STATUS);
+  writeStatus(slot, character, {
+    health: spec.health ?? START_STATUS.health,
+    maxHealth: spec.maxHealth ?? START_STATUS.maxHealth,
+    magic: spec.magic ?? START_STATUS.magic,
+    maxMagic: spec.maxMagic ?? START_STATUS.maxMagic,
+    scarabs: spec.scarabs ?? START_STATUS.scarabs,
+    bafomdads: spec.bafomdads ?? START_STATUS.bafomdads,
+    maxBafomdads: spec.maxBafomdads ?? START_STATUS.maxBafomdads,
+  });
+  writeAscii(slot, SLOT_NAME_OFFSET, spec.name, SLOT_NAME_LENGTH);
+  slot[SLOT_CHARACTER_OFFSET] = character;
+  slot[SLOT_IN_USE_OFFSET] = 1;
+  slot[SLOT_COMPLETION_OFFSET] = spec.completionScore ?? 0;
+  slot[SLOT_TASK_COUNT_OFFSET] = spec.taskCount ?? 0;
+  const frames = spec.playFrames ?? (spec.playTimeSeconds ?? 0) * FRAMES_PER_SECOND;
+  new DataView(slot.buffer).setFloat32(SLOT_PLAY_FRAMES_OFFSET, frames);
+  return slot;
+}
+
+function writeOptions(block: Uint8Array, options: Partial<SfaOptions>): void {
+  const o = { ...DEFAULT_OPTIONS, ...options };
+  const at = SETTINGS_OFFSET;
+  block[at + OPTION_PRESENT] = 1;
+  block[at + OPTION_SUBTITLES] = o.subtitles ? 1 : 0;
+  block[at + OPTION_WIDESCREEN] = o.widescreen ? 1 : 0;
+  block[at + OPTION_RUMBLE] = o.rumble ? 1 : 0;
+  block[at + OPTION_SOUND_MODE] = SOUND_MODES.indexOf(o.soundMode satisfies SfaSoundMode);
+  block[at + OPTION_MUSIC_VOLUME] = Math.round(o.musicVolume * VOLUME_MAX);
+  block[at + OPTION_SFX_VOLUME] = Math.round(o.sfxVolume * VOLUME_MAX);
+  block[at + OPTION_SPEECH_VOLUME] = Math.round(o.speechVolume * VOLUME_MAX);
+}
+
+/** The data of a save file: the game's first block, then the primary and backup save blocks. */
+export function makeSfaData(spec: Pick<SaveSpec, 'slots' | 'options'> = {}): Uint8Array {
+  const slots = spec.slots ?? [];
+  if (slots.length > SLOT_COUNT) throw new RangeError(`a save holds ${SLOT_COUNT} slots`);
+  let data: Uint8Array = new Uint8Array(SFA_DATA_MIN_LENGTH);
+  // The game's first block (title, banner, icon) is never read by the launcher; any stable content will do.
+  for (let i = 0; i < BLOCK_SIZE; i += 1) data[i] = (i * 31 + 17) & 0xff;
+
+  const block = new Uint8Array(SAVE_BLOCK_SIZE);
+  if (spec.options !== null) writeOptions(block, spec.options ?? {});
+  sealSaveBlock(block);
+  data.set(block, PRIMARY_OFFSET);
+  data.set(block, BACKUP_OFFSET);
+
+  slots.forEach((slot, index) => {
+    if (slot == null) return;
+    const next = writeSfaSlot(data, index, encodeSfaSlot(slot));
+    if (next === null) throw new Error('the save block written a moment ago is not intact');
+    data = next;
+  });
+  return data;
+}
+
+/** A save file of a 64-byte entry and the data; the data is padded to whole blocks. */
+export function makeGci(
+  data: Uint8Array,
+  entry: Pick<SaveSpec, 'gameCode' | 'maker' | 'fileName' | 'modifiedAt'> = {},
+): Uint8Array {
+  const blocks = Math.ceil(data.length / BLOCK_SIZE);
+  const gci = new Uint8Array(ENTRY_SIZE + blocks * BLOCK_SIZE);
+  const dv = new DataView(gci.buffer);
+  writeAscii(gci, ENTRY_GAME_CODE_OFFSET, entry.gameCode ?? 'GSAE', 4);
+  writeAscii(gci, ENTRY_MAKER_OFFSET, entry.maker ?? '01', 2);
+  gci[6] = 0x02; // banner format
+  gci[7] = 0xff;
+  writeAscii(gci, ENTRY_FILE_NAME_OFFSET, entry.fileName ?? SANDBOX_SAVE_FILE_NAME, ENTRY_FILE_NAME_LENGTH);
+  const modifiedAt = entry.modifiedAt === undefined ? new Date() : entry.modifiedAt;
+  dv.setUint32(ENTRY_MODIFIED_OFFSET, modifiedAt === null ? 0 : Math.max(0, toGcTime(modifiedAt)));
+  dv.setUint32(44, 0); // image offset
+  dv.setUint16(48, 0x0002); // icon format
+  dv.setUint16(50, 0x0003); // animation speed
+  gci[52] = 0x04; // permissions: public
+  gci[53] = 0; // copy counter
+  dv.setUint16(ENTRY_FIRST_BLOCK_OFFSET, 0);
+  dv.setUint16(ENTRY_BLOCK_COUNT_OFFSET, blocks);
+  dv.setUint16(58, 0xffff);
+  dv.setUint32(60, 0x20); // comment offset
+  gci.set(data, ENTRY_SIZE);
+  return gci;
+}
+
+/** A complete save file of the game, as the library keeps it. */
+export function makeSfaSave(spec: SaveSpec = {}): Uint8Array {
+  return makeGci(makeSfaData(spec), spec);
+}
