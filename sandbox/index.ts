@@ -2,12 +2,18 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
 import { writeSandboxDiscImage } from './disc-image.ts';
+import { addFeedback, type SandboxFeedback } from './feedback.ts';
+import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
+import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
 
 export interface Sandbox {
   server: SandboxServer;
   /** Where the launcher should look for everything, pointed at the stand-ins. */
   deployment: DeploymentConfig;
+  feedback: SandboxFeedback;
+  releases: SandboxReleaseFeed;
+  shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
   discImagePath: string | null;
   close(): Promise<void>;
@@ -30,6 +36,9 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Quillmere</title><h1>Quillmere sandbox site</h1>');
   });
+  const feedback = addFeedback(server);
+  const releases = await addReleaseFeed(server);
+  const shaderSeed = addShaderSeed(server);
   const deployment: DeploymentConfig = {
     source: 'sandbox',
     apiBaseUrl: `${server.origin}/api`,
@@ -44,5 +53,16 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     },
     extraCaCertificates: [server.caCertificate],
   };
-  return { server, deployment, discImagePath, close: () => server.close() };
+  return {
+    server,
+    deployment,
+    feedback,
+    releases,
+    shaderSeed,
+    discImagePath,
+    close: async () => {
+      await releases.close();
+      await server.close();
+    },
+  };
 }

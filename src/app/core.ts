@@ -7,21 +7,25 @@ import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import { createOperationRegistry, type OperationRegistry } from '../core/launcher/operation-registry.ts';
 import { createLauncherPaths, type LauncherPathsService } from '../core/launcher/paths.ts';
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
-import { createApiClient } from '../core/account/api-client.ts';
-import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../core/account/http-fetch.ts';
-import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
-import { createCardLibrary, type CardLibrary } from '../core/cards/card-library.ts';
 import { registerAutosaveOperations, registerMemoryCardOperations } from '../core/cards/card-operations.ts';
-import { createSessionCards, type SessionCards } from '../core/cards/session-card.ts';
-import { createDiscStatusService, type DiscStatusService } from '../core/runtime/disc-status.ts';
-import { registerRomOperations, revalidateRomAtStartup } from '../core/runtime/rom-operations.ts';
+import { registerDataFolderOperations } from '../core/launcher/data-folder-operations.ts';
+import {
+  registerFeatureFlagOperations,
+  registerFeedbackOperations,
+  registerNewsOperations,
+  registerStreamerModeOperations,
+} from '../core/launcher/small-operations.ts';
+import { registerRomOperations } from '../core/runtime/rom-operations.ts';
+import { registerRuntimeOperations } from '../core/runtime/runtime-operations.ts';
+import { registerShaderOperations } from '../core/runtime/shader-operations.ts';
 import type { Logger, Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
-import { createLaterServices, type LaterServices } from './placeholders.ts';
+import type { LaterServices } from './placeholders.ts';
 import { runStartupSequence, type StartupStep } from './startup.ts';
 import { runStartupTasks } from './startup-tasks.ts';
+import { createSubsystems, type Subsystems } from './subsystems.ts';
 
 export interface CoreDeps {
   platform: Platform;
@@ -32,6 +36,8 @@ export interface CoreDeps {
   /** Replaces named services, for tests and for subsystems built later. */
   overrides?: Partial<LaterServices>;
   delay?: (ms: number) => Promise<void>;
+  /** The launcher's own environment, which the game inherits. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Core {
@@ -42,11 +48,7 @@ export interface Core {
   registry: OperationRegistry;
   lifecycle: Lifecycle;
   services: LaterServices;
-  endpoints: Endpoints;
-  disc: DiscStatusService;
-  cards: CardLibrary;
-  sessionCards: SessionCards;
-  autosave: AutosaveService;
+  subsystems: Subsystems;
   /** Registers every operation group, in the fixed order the pages rely on. */
   registerIpc(): void;
   startupSteps(): StartupStep[];
@@ -93,33 +95,20 @@ export function createCore(deps: CoreDeps): Core {
     notify: (kind, payload) => notifier.broadcast(kind, payload),
   });
   const state = createAppStateStore({ paths: paths.getLauncherPaths() });
-  const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
-  const endpoints = createEndpoints(api);
-  const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
-  const launcherPaths = paths.getLauncherPaths();
-  const cards = createCardLibrary({
-    settings,
-    broadcast: notifier.broadcast,
-    dialogs: platform.dialogs,
-    shell: platform.shell,
-  });
-  const sessionCards = createSessionCards({ onDeckDir: launcherPaths.onDeck, library: cards });
-  const services: LaterServices = {
-    ...createLaterServices(),
-    revalidateRom: () => revalidateRomAtStartup(disc),
-    migrateLegacyCards: async () => void cards.migrateLegacyCards(),
-    recoverOnDeck: async () => void sessionCards.recoverOnDeck(),
-    recoverAutosaves: async () => void autosave.recoverAutosaves(),
-    purgeExpiredCards: async () => void cards.purgeExpiredCards(),
-    ...deps.overrides,
-  };
-  const autosave = createAutosave({
-    onDeckDir: launcherPaths.onDeck,
-    library: cards,
-    broadcast: notifier.broadcast,
+  const subsystems = createSubsystems({
+    platform,
     log,
-    pushCard: (cardId) => services.pushCard(cardId),
+    deployment: deps.deployment,
+    fetch: deps.fetch,
+    env: deps.env ?? process.env,
+    paths,
+    settings,
+    state,
+    notifier,
+    lifecycle: () => lifecycle,
+    ...(deps.overrides ? { overrides: deps.overrides } : {}),
   });
+  const { services, disc, cards, autosave, runtime, play } = subsystems;
   const registry = createOperationRegistry();
   const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -184,6 +173,31 @@ export function createCore(deps: CoreDeps): Core {
           break;
         case 'rom':
           registerRomOperations(registry, disc);
+          break;
+        case 'runtime':
+          registerRuntimeOperations(registry, runtime);
+          registry.register('runtime', {
+            launch: { run: () => play.launchRuntime() },
+            stop: { run: () => play.stopRuntime() },
+          });
+          break;
+        case 'shaders':
+          registerShaderOperations(registry, subsystems.shaders);
+          break;
+        case 'feedback':
+          registerFeedbackOperations(registry, subsystems.feedback);
+          break;
+        case 'news':
+          registerNewsOperations(registry, subsystems.news);
+          break;
+        case 'dataFolders':
+          registerDataFolderOperations(registry, subsystems.dataFolders);
+          break;
+        case 'streamerMode':
+          registerStreamerModeOperations(registry, subsystems.streamerMode);
+          break;
+        case 'featureFlags':
+          registerFeatureFlagOperations(registry, subsystems.featureFlags);
           break;
         case 'memoryCards':
           registerMemoryCardOperations(registry, cards, {
@@ -280,11 +294,7 @@ export function createCore(deps: CoreDeps): Core {
     registry,
     lifecycle,
     services,
-    endpoints,
-    disc,
-    cards,
-    sessionCards,
-    autosave,
+    subsystems,
     registerIpc,
     startupSteps,
     start: () => runStartupSequence(core.startupSteps(), log),

@@ -1,31 +1,21 @@
-import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { UnlockNotice } from '../contract/runtime.ts';
+
 import { connectToCore } from '../ui/transport/client.ts';
+import { createNoticeBoard } from './notice-board.ts';
+import { Overlay } from './Overlay.tsx';
 
-// The overlay listens for unlock notices; how they are shown grows with the achievements work.
-function Overlay() {
-  const [notices, setNotices] = useState<UnlockNotice[]>([]);
-  useEffect(() => {
-    let stop = () => {};
-    void connectToCore().then((client) => {
-      stop = client.on('unlock-notice', (notice) => setNotices((list) => [...list, notice]));
-    });
-    return () => stop();
-  }, []);
-  return (
-    <div aria-live="polite">
-      {notices.map((n) => (
-        <div key={n.id}>
-          <strong>{n.title}</strong> {n.body}
-        </div>
-      ))}
-    </div>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Overlay />
-  </StrictMode>,
+// Subscribed as soon as the link is up, before React has mounted, so a notice the core sends the
+// moment this page connects is not missed.
+const board = createNoticeBoard();
+connectToCore().then(
+  (client) => client.on('unlock-notice', (notice) => board.add(notice)),
+  () => {},
 );
+
+const root = createRoot(document.getElementById('root')!);
+root.render(<Overlay board={board} />);
+
+window.addEventListener('pagehide', () => {
+  board.dispose();
+  root.unmount();
+});

@@ -1,10 +1,18 @@
+import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App.tsx';
+import { connectToCore, routeNewWindowsToBrowser } from './transport/client.ts';
 import './shell/base.css';
+import './shell/shell.css';
+import './shell/controls/controls.css';
+
+// One link per page, made outside React so that strict mode's double effects cannot open a second.
+const core = connectToCore();
+core.then(routeNewWindowsToBrowser, () => {});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <App core={core} />
   </StrictMode>,
 );

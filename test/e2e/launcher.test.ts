@@ -1,5 +1,4 @@
-import { readdirSync } from 'node:fs';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,8 +16,27 @@ let browser: Browser;
 function listTree(dir: string, prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const name = `${prefix}${entry.name}`;
-    return entry.isDirectory() ? [name, ...listTree(join(dir, entry.name), `${name}/`)] : [name];
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return [name, ...listTree(path, `${name}/`)];
+    const stat = statSync(path);
+    return [`${name} ${stat.size} ${stat.mtimeMs}`];
   });
+}
+
+/** Waits until the first launcher's own start-up work has stopped changing the folder. */
+async function quietTree(dir: string): Promise<string[]> {
+  let last = listTree(dir).sort();
+  let stableSince = Date.now();
+  const until = Date.now() + 15000;
+  while (Date.now() - stableSince < 1000 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 200));
+    const now = listTree(dir).sort();
+    if (now.join('\n') !== last.join('\n')) {
+      last = now;
+      stableSince = Date.now();
+    }
+  }
+  return last;
 }
 
 beforeAll(async () => {
@@ -50,7 +68,7 @@ describe('the launcher, end to end', () => {
   });
 
   it('turns a second start into a prompt exit that touches no file', async () => {
-    const before = listTree(launcher.dataDir).sort();
+    const before = await quietTree(launcher.dataDir);
     const second = startLauncherProcess(launcher.dataDir);
     let out = '';
     second.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -1,82 +1,28 @@
 import { useEffect, useState } from 'react';
-import type { AppInfo, Settings } from '../../contract/launcher.ts';
-import { connectToCore, routeNewWindowsToBrowser, type CoreClient } from '../transport/client.ts';
+import type { CoreClient } from '../transport/client.ts';
+import { errorText } from './launcher-store.ts';
+import { Shell } from './Shell.tsx';
+import { LoadingScreen, StartError } from './StartScreens.tsx';
 
-type View =
-  | { kind: 'loading' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'ready'; client: CoreClient; info: AppInfo; settings: Settings };
+type Link = { kind: 'connecting' } | { kind: 'failed'; message: string } | { kind: 'connected'; client: CoreClient };
 
-export function App() {
-  const [view, setView] = useState<View>({ kind: 'loading' });
-  const [connected, setConnected] = useState(true);
+export function App({ core }: { core: Promise<CoreClient> }) {
+  const [link, setLink] = useState<Link>({ kind: 'connecting' });
 
   useEffect(() => {
-    let cancelled = false;
-    const unsubscribe: Array<() => void> = [];
-    connectToCore()
-      .then(async (client) => {
-        routeNewWindowsToBrowser(client);
-        unsubscribe.push(client.onConnectionChange(setConnected));
-        const [info, settings] = await Promise.all([client.api.app.info(), client.api.settings.get()]);
-        if (cancelled) return;
-        unsubscribe.push(
-          client.on('settings', (next) => setView((v) => (v.kind === 'ready' ? { ...v, settings: next } : v))),
-        );
-        setView({ kind: 'ready', client, info, settings });
-      })
-      .catch((error: unknown) => {
-        if (!cancelled) setView({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
-      });
+    let live = true;
+    core.then(
+      (client) => live && setLink({ kind: 'connected', client }),
+      (error: unknown) => live && setLink({ kind: 'failed', message: errorText(error) }),
+    );
     return () => {
-      cancelled = true;
-      for (const stop of unsubscribe) stop();
+      live = false;
     };
-  }, []);
+  }, [core]);
 
-  if (view.kind === 'loading') {
-    return (
-      <main className="centered" aria-busy="true">
-        <div className="spinner" aria-hidden="true" />
-        <p role="status">Starting Quillmere…</p>
-      </main>
-    );
-  }
-  if (view.kind === 'failed') {
-    return (
-      <main className="centered">
-        <h1>Quillmere Launcher</h1>
-        <p role="alert">{view.message}</p>
-      </main>
-    );
-  }
-  return <Home info={view.info} settings={view.settings} connected={connected} />;
-}
-
-function Home({ info, settings, connected }: { info: AppInfo; settings: Settings; connected: boolean }) {
-  return (
-    <main className="home">
-      <header>
-        <h1>Quillmere Launcher</h1>
-        <p className="muted">Version {info.version}</p>
-      </header>
-      {!connected && (
-        <p role="alert" className="notice">
-          Reconnecting to the launcher…
-        </p>
-      )}
-      <dl className="facts" aria-label="Launcher details">
-        <dt>Data folder</dt>
-        <dd data-testid="data-dir">{info.paths.root}</dd>
-        <dt>System</dt>
-        <dd>
-          {info.platform} · {info.arch}
-        </dd>
-        <dt>Release channel</dt>
-        <dd>{settings.channel}</dd>
-        <dt>Install folder</dt>
-        <dd>{settings.installDir}</dd>
-      </dl>
-    </main>
-  );
+  // A refused link does not heal by itself; a reload starts it over.
+  const reload = () => window.location.reload();
+  if (link.kind === 'failed') return <StartError message={link.message} onRetry={reload} />;
+  if (link.kind === 'connecting') return <LoadingScreen onRetry={reload} />;
+  return <Shell client={link.client} />;
 }

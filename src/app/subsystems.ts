@@ -1,0 +1,237 @@
+import { join } from 'node:path';
+import { createApiClient } from '../core/account/api-client.ts';
+import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
+import type { FetchFunction } from '../core/account/http-fetch.ts';
+import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
+import { createCardLibrary, type CardLibrary } from '../core/cards/card-library.ts';
+import { createSessionCards, type SessionCards } from '../core/cards/session-card.ts';
+import type { AppStateStore } from '../core/launcher/app-state-store.ts';
+import { createDataFolders, launcherInstallationFolder, type DataFolders } from '../core/launcher/data-folders.ts';
+import { createFeatureFlags, type FeatureFlagService } from '../core/launcher/feature-flags.ts';
+import { createFeedback, type FeedbackService } from '../core/launcher/feedback.ts';
+import { createLegacyAdoption, gamePreferenceFolder } from '../core/launcher/legacy-adoption.ts';
+import type { Notifier } from '../core/launcher/notifier.ts';
+import { createNews, type NewsService } from '../core/launcher/news.ts';
+import type { LauncherPathsService } from '../core/launcher/paths.ts';
+import { listProcessNames } from '../core/launcher/process-list.ts';
+import type { SettingsStore } from '../core/launcher/settings-store.ts';
+import { createStreamerMode, type StreamerMode } from '../core/launcher/streamer-mode.ts';
+import { createDiscStatusService, type DiscStatusService } from '../core/runtime/disc-status.ts';
+import { runtimeExecutableName } from '../core/runtime/executable.ts';
+import { platformKeyFor } from '../core/runtime/platform-key.ts';
+import { createGameLink, type GameLink } from '../core/runtime/game-link.ts';
+import { createOverlayWindows } from '../core/runtime/overlay-window.ts';
+import { createPlaySession, type PlaySession } from '../core/runtime/play-session.ts';
+import { rendererForLaunch } from '../core/runtime/renderers.ts';
+import { revalidateRomAtStartup } from '../core/runtime/rom-operations.ts';
+import { createRuntimeService, type RuntimeService } from '../core/runtime/runtime-service.ts';
+import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
+import { syncShaderCacheAtStartup } from '../core/runtime/shader-operations.ts';
+import type { Logger, Platform } from '../platform/platform.ts';
+import type { DeploymentConfig } from './deployment.ts';
+import type { Lifecycle } from './lifecycle.ts';
+import { createLaterServices, type LaterServices } from './placeholders.ts';
+
+export interface SubsystemDeps {
+  platform: Platform;
+  log: Logger;
+  deployment: DeploymentConfig;
+  fetch: FetchFunction;
+  env: NodeJS.ProcessEnv;
+  paths: LauncherPathsService;
+  settings: SettingsStore;
+  state: AppStateStore;
+  notifier: Notifier;
+  /** The lifecycle is built after the subsystems; sessions reach it through this. */
+  lifecycle: () => Lifecycle;
+  overrides?: Partial<LaterServices>;
+}
+
+export interface Subsystems {
+  endpoints: Endpoints;
+  disc: DiscStatusService;
+  cards: CardLibrary;
+  sessionCards: SessionCards;
+  autosave: AutosaveService;
+  runtime: RuntimeService;
+  play: PlaySession;
+  gameLink: GameLink;
+  shaders: ShaderCache;
+  dataFolders: DataFolders;
+  streamerMode: StreamerMode;
+  featureFlags: FeatureFlagService;
+  feedback: FeedbackService;
+  news: NewsService;
+  /** The named steps the start-up sequence and the play session call, built or still placeholders. */
+  services: LaterServices;
+}
+
+/** Builds every subsystem by hand, each with exactly what it needs. */
+export function createSubsystems(deps: SubsystemDeps): Subsystems {
+  const { platform, log, settings, state, notifier } = deps;
+  const broadcast = notifier.broadcast;
+  const launcherPaths = deps.paths.getLauncherPaths();
+  const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
+  const endpoints = createEndpoints(api);
+
+  const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
+  const cards = createCardLibrary({ settings, broadcast, dialogs: platform.dialogs, shell: platform.shell });
+  const sessionCards = createSessionCards({ onDeckDir: launcherPaths.onDeck, library: cards });
+
+  // Filled below; the runtime service and the play session refer to each other only through calls.
+  const late: { featureFlags?: FeatureFlagService; play?: PlaySession } = {};
+  const runtime = createRuntimeService({
+    settings,
+    state,
+    broadcast,
+    getReleases: (channel) => endpoints.getReleases(channel),
+    fetch: deps.fetch,
+    isGameRunning: () => late.play?.isRuntimeRunning() ?? false,
+    onStatusChange: () => late.featureFlags?.publishFeatureFlags(),
+    log,
+  });
+  const featureFlags = createFeatureFlags({
+    settings,
+    broadcast,
+    isDevelopmentRun: platform.isDevelopmentRun,
+    installedVersion: () => runtime.getRuntimeStatus().installed?.version ?? null,
+  });
+
+  const shaders = createShaderCache({
+    settings,
+    state,
+    broadcast,
+    cdnBaseUrl: deps.deployment.cdnBaseUrl,
+    fetch: deps.fetch,
+  });
+  const dataFolders = createDataFolders({
+    settings,
+    dialogs: platform.dialogs,
+    broadcast,
+    runtimeState: () => runtime.getRuntimeStatus().state,
+    launcherInstallation: launcherInstallationFolder(platform.os, process.execPath),
+    log,
+  });
+  const adoption = createLegacyAdoption({
+    paths: launcherPaths,
+    settings,
+    log,
+    isDevelopmentRun: platform.isDevelopmentRun,
+    gamePreferenceFolder: gamePreferenceFolder({
+      os: platform.os,
+      env: deps.env,
+      homeDir: platform.homeDir(),
+      appDataDir: platform.appDataDir(),
+    }),
+  });
+  const streamerMode = createStreamerMode({ settings, broadcast, listProcessNames: () => listProcessNames(), log });
+  const feedback = createFeedback({ state, postFeedback: (body) => endpoints.postFeedback(body) });
+  const news = createNews();
+
+  const services: LaterServices = {
+    ...createLaterServices(),
+    ensureDataFolders: () => dataFolders.ensureDataFolders(),
+    adoptLegacyGameFiles: () => adoption.adoptLegacyGameFiles(),
+    adoptLegacyLauncherFolders: () => adoption.adoptLegacyLauncherFolders(),
+    migrateLegacyCards: async () => void cards.migrateLegacyCards(),
+    recoverOnDeck: async () => void sessionCards.recoverOnDeck(),
+    recoverAutosaves: async () => void autosave.recoverAutosaves(),
+    purgeExpiredCards: async () => void cards.purgeExpiredCards(),
+    revalidateRom: () => revalidateRomAtStartup(disc),
+    startStreamerModeWatch: () => streamerMode.startStreamerModeWatch(),
+    checkForRuntimeUpdate: () => runtime.checkForRuntimeUpdate(),
+    installRuntime: (channel) => runtime.installRuntime(channel),
+    syncShaderCache: () => syncShaderCacheAtStartup(shaders),
+    isRuntimeRunning: () => late.play?.isRuntimeRunning() ?? false,
+    ...deps.overrides,
+  };
+
+  const autosave = createAutosave({
+    onDeckDir: launcherPaths.onDeck,
+    library: cards,
+    broadcast,
+    log,
+    pushCard: (cardId) => services.pushCard(cardId),
+  });
+
+  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, placement: 'corner', log });
+  const gameLink = createGameLink({
+    os: platform.os,
+    windows: platform.windows,
+    sendToWindow: notifier.sendToWindow,
+    getSettings: () => settings.getSettings(),
+    createOverlayWindow,
+    reloadAchievementBank: () => services.reloadAchievementBank(),
+    // Nothing unlocks until achievements are counted.
+    triggerAchievement: () => null,
+    addToStat: () => [],
+    tempDir: () => platform.tempDir(),
+    log,
+  });
+
+  const platformKey = platformKeyFor(platform.os);
+  const play = createPlaySession({
+    os: platform.os,
+    homeDir: platform.homeDir(),
+    env: deps.env,
+    logsDir: launcherPaths.logs,
+    getSettings: () => settings.getSettings(),
+    state,
+    getRomStatus: () => disc.getRomStatus(),
+    installedExecutable: () => join(settings.getSettings().installDir, runtimeExecutableName(process.platform)),
+    rendererForLaunch: (setting) => rendererForLaunch(setting, platformKey),
+    controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
+    modConfigFile: () => join(settings.getSettings().gameDataDir, 'modConfig.json'),
+    multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
+    launchConflict: async () => null,
+    prepareMultiplayerLaunch: async () => null,
+    cards: {
+      resolveActiveCardId: () => cards.resolveActiveCardId(),
+      prepareOnDeck: (cardId) => sessionCards.prepareOnDeck(cardId),
+      harvestOnDeck: (cardId) => sessionCards.harvestOnDeck(cardId),
+      autosavePath: (cardId) => autosave.autosavePath(cardId),
+      evaluateAutosave: (cardId) => autosave.evaluateAutosave(cardId),
+      dismissPendingAutosave: () => autosave.dismissPendingAutosave(),
+    },
+    pushCard: (cardId) => services.pushCard(cardId),
+    link: {
+      prepare: async () => null,
+      variables: () => ({ endpoint: '', token: '' }),
+      attach: () => {},
+      end: async () => {},
+    },
+    flushAchievements: () => services.flushAchievements(),
+    syncAchievements: () => services.syncAchievements(),
+    recordCrashFromExit: async () => {},
+    setGameRunning: (running) => runtime.setGameRunning(running),
+    getRuntimeStatus: () => runtime.getRuntimeStatus(),
+    broadcast,
+    closeWindowsForLaunch: () => {
+      for (const win of platform.windows.list()) {
+        if (!gameLink.isOverlayWindow(win)) void win.close().catch(() => {});
+      }
+    },
+    quitIfBackgrounded: () => deps.lifecycle().quitIfBackgrounded(),
+    log,
+  });
+
+  late.featureFlags = featureFlags;
+  late.play = play;
+  return {
+    endpoints,
+    disc,
+    cards,
+    sessionCards,
+    autosave,
+    runtime,
+    play,
+    gameLink,
+    shaders,
+    dataFolders,
+    streamerMode,
+    featureFlags,
+    feedback,
+    news,
+    services,
+  };
+}

@@ -1,0 +1,211 @@
+import { spawnSync } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { extractArchive, tarProgramFor, unzipArchive } from './archive.ts';
+
+interface ZipEntry {
+  name: string;
+  data?: string;
+  mode?: number;
+}
+
+// yazl refuses unsafe names, so each is written under a same-length stand-in and patched in afterwards.
+async function makeZip(file: string, entries: ZipEntry[]): Promise<void> {
+  const zip = new yazl.ZipFile();
+  const patches: Array<[string, string]> = [];
+  entries.forEach((entry, index) => {
+    let name = entry.name;
+    if (name.startsWith('/') || name.split(/[/\\]/).includes('..') || name.startsWith('..')) {
+      const standIn = `Q${String.fromCharCode(65 + index)}${'Q'.repeat(name.length - 2)}`;
+      patches.push([standIn, name]);
+      name = standIn;
+    }
+    if (name.endsWith('/')) zip.addEmptyDirectory(name);
+    else zip.addBuffer(Buffer.from(entry.data ?? name), name, { mode: entry.mode ?? 0o100644 });
+  });
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(file));
+  if (patches.length > 0) {
+    let bytes = (await readFile(file)).toString('latin1');
+    for (const [standIn, name] of patches) bytes = bytes.replaceAll(standIn, name);
+    await writeFile(file, Buffer.from(bytes, 'latin1'));
+  }
+}
+
+// Packs `members` (relative to `from`) with the system tar; -P keeps climbing names as they are.
+function makeTarGz(file: string, from: string, members: string[]): void {
+  const result = spawnSync('tar', ['-czPf', file, ...members], { cwd: from });
+  if (result.status !== 0) throw new Error(result.stderr.toString());
+}
+
+let work: string;
+let into: string;
+beforeEach(async () => {
+  work = await mkdtemp(join(tmpdir(), 'archive-test-'));
+  into = join(work, 'out', 'target');
+});
+afterEach(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('unzipArchive', () => {
+  it.each([
+    ['../x', '../x'],
+    ['/abs', '/abs'],
+    ['a/../../x', 'a/../../x'],
+    ['..\\x', '../x'],
+    ['..hidden', '..hidden'],
+  ])('refuses the entry %j, keeping what came before and writing nothing outside', async (name, shown) => {
+    const archive = join(work, 'slip.zip');
+    await makeZip(archive, [{ name: 'first.txt' }, { name }, { name: 'last.txt' }]);
+    await expect(extractArchive(archive, into)).rejects.toThrow(
+      `The archive tried to write outside its folder: ${shown}`,
+    );
+    expect(await readdir(into)).toEqual(['first.txt']);
+    expect(await readdir(join(work, 'out'))).toEqual(['target']);
+  });
+
+  it('refuses a symbolic-link entry and creates no link', async () => {
+    const archive = join(work, 'link.zip');
+    await makeZip(archive, [{ name: 'quillmere' }, { name: 'link', data: '/etc/passwd', mode: 0o120777 }]);
+    await expect(unzipArchive(archive, into)).rejects.toThrow(
+      'The archive contains a symbolic link, which is not allowed: link',
+    );
+    expect(await readdir(into)).toEqual(['quillmere']);
+  });
+
+  it.each([
+    ['linux', 0o100755, 0o755],
+    ['linux', 0o100700, 0o700],
+    ['linux', 0o100644, 0o644],
+    ['win32', 0o100700, 0o644],
+  ] as const)('on %s an entry of mode %o is written with %o', async (platform, mode, expected) => {
+    const archive = join(work, 'modes.zip');
+    await makeZip(archive, [
+      { name: 'bin/', mode: 0o40755 },
+      { name: 'bin/quillmere', mode },
+    ]);
+    const previous = process.umask(0o022);
+    try {
+      await unzipArchive(archive, into, { platform });
+    } finally {
+      process.umask(previous);
+    }
+    expect((await stat(join(into, 'bin', 'quillmere'))).mode & 0o777).toBe(expected);
+  });
+
+  it('replaces an existing file, and a link in the way is replaced rather than written through', async () => {
+    const archive = join(work, 'over.zip');
+    await makeZip(archive, [
+      { name: 'a.txt', data: 'new' },
+      { name: 'b.txt', data: 'new' },
+    ]);
+    await mkdir(into, { recursive: true });
+    await writeFile(join(into, 'a.txt'), 'old');
+    const outside = join(work, 'outside.txt');
+    await writeFile(outside, 'untouched');
+    await symlink(outside, join(into, 'b.txt'));
+    await unzipArchive(archive, into);
+    expect(await readFile(join(into, 'a.txt'), 'utf8')).toBe('new');
+    expect((await lstat(join(into, 'b.txt'))).isFile()).toBe(true);
+    expect(await readFile(outside, 'utf8')).toBe('untouched');
+  });
+
+  it('fails with the reader’s own message on something that is not a ZIP archive', async () => {
+    const archive = join(work, 'junk.zip');
+    await writeFile(archive, 'not a zip at all');
+    await expect(unzipArchive(archive, into)).rejects.toThrow('End of central directory record signature not found');
+  });
+});
+
+describe('extractArchive', () => {
+  async function fixtures() {
+    const tree = join(work, 'tree');
+    await mkdir(join(tree, 'data'), { recursive: true });
+    await writeFile(join(tree, 'quillmere'), '#!/bin/sh\n');
+    await writeFile(join(tree, 'data', 'a.txt'), 'a');
+    const tarGz = join(work, 'source.tar.gz');
+    makeTarGz(tarGz, tree, ['quillmere', 'data']);
+    const zip = join(work, 'source.zip');
+    await makeZip(zip, [
+      { name: 'quillmere', data: '#!/bin/sh\n' },
+      { name: 'data/a.txt', data: 'a' },
+    ]);
+    return { tarGz, zip };
+  }
+
+  it.each([
+    ['build.tar.gz', 'tarGz', null],
+    ['build', 'tarGz', null],
+    ['mod.qmp', 'zip', null],
+    ['x.zip', 'zip', null],
+    ['build.tar.gz', 'zip', 'tar exited with 2'],
+    ['x.zip', 'tarGz', 'End of central directory record signature not found'],
+  ] as const)('treats %s holding a %s archive by its name', async (name, kind, failure) => {
+    const sources = await fixtures();
+    const archive = join(work, name);
+    await copyFile(sources[kind], archive);
+    const run = extractArchive(archive, into);
+    if (failure) {
+      await expect(run).rejects.toThrow(failure);
+      return;
+    }
+    await run;
+    expect(await readFile(join(into, 'data', 'a.txt'), 'utf8')).toBe('a');
+    expect((await readdir(into)).sort()).toEqual(['data', 'quillmere']);
+  });
+
+  it('removes tar links that lead outside the folder and fails, keeping links that stay inside', async () => {
+    const tree = join(work, 'tree');
+    await mkdir(join(tree, 'lib'), { recursive: true });
+    await writeFile(join(tree, 'lib', 'real.so'), 'x');
+    await symlink('real.so', join(tree, 'lib', 'alias.so'));
+    await symlink('/etc/hostname', join(tree, 'host'));
+    await symlink('../../../outside', join(tree, 'lib', 'up'));
+    const archive = join(work, 'links.tar.gz');
+    makeTarGz(archive, tree, ['lib', 'host']);
+    await expect(extractArchive(archive, into)).rejects.toThrow(
+      /The archive contains a symbolic link that points outside its folder: (host|lib\/up)/,
+    );
+    expect((await readdir(into)).sort()).toEqual(['lib']);
+    expect((await readdir(join(into, 'lib'))).sort()).toEqual(['alias.so', 'real.so']);
+    expect(await readlink(join(into, 'lib', 'alias.so'))).toBe('real.so');
+  });
+
+  it('fails on a tar member that climbs out, writing nothing outside', async () => {
+    const tree = join(work, 'tree', 'inner');
+    await mkdir(tree, { recursive: true });
+    await writeFile(join(tree, 'quillmere'), 'x');
+    await writeFile(join(work, 'tree', 'escaped.txt'), 'x');
+    const archive = join(work, 'climb.tar.gz');
+    makeTarGz(archive, tree, ['quillmere', '../escaped.txt']);
+    await expect(extractArchive(archive, into)).rejects.toThrow('tar exited with 2');
+    expect(await readdir(join(work, 'out'))).toEqual(['target']);
+  });
+
+  it.each([
+    ['win32', { SystemRoot: 'D:\\WinNT' }, 'D:\\WinNT\\System32\\tar.exe'],
+    ['win32', {}, 'C:\\Windows\\System32\\tar.exe'],
+    ['linux', { SystemRoot: 'D:\\WinNT' }, 'tar'],
+    ['darwin', {}, 'tar'],
+  ] as const)('runs tar on %s from %j as %s', (platform, env, program) => {
+    expect(tarProgramFor(platform, env)).toBe(program);
+  });
+});

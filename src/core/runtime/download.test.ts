@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
+import type { TaskProgress } from '../../contract/runtime.ts';
+import { createHttpFetch } from '../account/http-fetch.ts';
+import { createDownloader } from './download.ts';
+
+const body = randomBytes(256 * 1024);
+let server: SandboxServer;
+let dir: string;
+let fetch: ReturnType<typeof createHttpFetch>;
+
+beforeAll(async () => {
+  server = await startSandboxServer();
+  fetch = createHttpFetch([server.caCertificate]);
+  dir = mkdtempSync(join(tmpdir(), 'download-test-'));
+  server.route('GET', '/file', (_req, res) => {
+    res.writeHead(200, { 'content-length': body.length });
+    res.end(body);
+  });
+  server.route('GET', '/chunked', (_req, res) => {
+    res.writeHead(200);
+    res.end(body);
+  });
+  server.route('GET', '/moved', (_req, res) => {
+    res.writeHead(302, { location: '/file' });
+    res.end();
+  });
+  server.route('GET', '/slow', async (_req, res) => {
+    res.writeHead(200, { 'content-length': 40 * 1024 });
+    for (let i = 0; i < 40; i += 1) {
+      res.write(body.subarray(i * 1024, (i + 1) * 1024));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    res.end();
+  });
+  server.route('GET', '/cut', (_req, res) => {
+    res.writeHead(200, { 'content-length': body.length });
+    res.write(body.subarray(0, 1000), () => setTimeout(() => res.destroy(), 20));
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function downloader(clock?: () => number) {
+  const records: Array<TaskProgress & { at: number }> = [];
+  const time = clock ?? (() => performance.now());
+  const { downloadWithProgress } = createDownloader({
+    fetch,
+    emitProgress: (r) => records.push({ ...r, at: time() }),
+    clock: time,
+  });
+  const run = (path: string, destination: string, expected: number) =>
+    downloadWithProgress('runtime-install', 'Quillmere 1.2.0', `${server.origin}${path}`, destination, expected);
+  return { records, run };
+}
+
+describe('downloadWithProgress', () => {
+  it.each(['/file', '/moved'])(
+    'streams %s to disk, following redirects; within 200 ms it reports three times',
+    async (path) => {
+      const { records, run } = downloader(() => 1000);
+      const destination = join(dir, `three${path.slice(1)}.bin`);
+      await run(path, destination, 5);
+      expect(readFileSync(destination).equals(body)).toBe(true);
+      expect(records.map((r) => [r.phase, r.transferredBytes, r.totalBytes])).toEqual([
+        ['queued', 0, 5],
+        ['downloading', expect.any(Number), body.length],
+        ['downloading', body.length, body.length],
+      ]);
+      // No time passed on this clock, so no speed and no estimate.
+      expect(records[1]).toMatchObject({ bytesPerSecond: 0, etaSeconds: null });
+      expect(records[2]).toMatchObject({ percent: 1, bytesPerSecond: 0, etaSeconds: null });
+    },
+  );
+
+  it('reports at most once per 200 ms, with percent, speed and time left from the count', async () => {
+    const { records, run } = downloader();
+    await run('/slow', join(dir, 'slow.bin'), 0);
+    const moving = records.slice(1, -1);
+    expect(moving.length).toBeGreaterThanOrEqual(3);
+    expect(moving.length).toBeLessThanOrEqual(6);
+    for (let i = 1; i < moving.length; i += 1) expect(moving[i]!.at - moving[i - 1]!.at).toBeGreaterThanOrEqual(200);
+    for (const r of moving) {
+      expect(r.totalBytes).toBe(40 * 1024);
+      expect(r.percent).toBe(r.transferredBytes / r.totalBytes);
+      expect(r.bytesPerSecond).toBeGreaterThan(0);
+      if (r.transferredBytes < r.totalBytes)
+        expect(r.etaSeconds).toBeCloseTo((r.totalBytes - r.transferredBytes) / r.bytesPerSecond, 6);
+    }
+    expect(records.at(-1)).toMatchObject({ phase: 'downloading', transferredBytes: 40 * 1024, bytesPerSecond: 0 });
+  });
+
+  it.each([
+    [body.length * 2, 0.5],
+    [0, 0],
+  ])('without a Content-Length measures against the expected %i bytes', async (expected, finalPercent) => {
+    const { records, run } = downloader();
+    await run('/chunked', join(dir, `chunked-${expected}.bin`), expected);
+    expect(records.at(-1)).toMatchObject({ totalBytes: expected, percent: finalPercent });
+  });
+
+  it('fails on a status outside 200-299 after the queued report', async () => {
+    const { records, run } = downloader();
+    await expect(run('/nothing-here', join(dir, 'missing.bin'), 10)).rejects.toThrow(
+      'Download failed with 404 Not Found',
+    );
+    expect(records.map((r) => r.phase)).toEqual(['queued']);
+  });
+
+  it('fails on a body cut short and leaves no partial file behind', async () => {
+    const { run } = downloader();
+    const destination = join(dir, 'cut.bin');
+    await expect(run('/cut', destination, 0)).rejects.toThrow(/interrupted after 1000 of 262144 bytes/);
+    expect(existsSync(destination)).toBe(false);
+  });
+});

@@ -1,0 +1,372 @@
+// The game runtime's builds: the release feed, install, verification and removal, and the state that
+// every runtime operation reports.
+
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { RuntimeBuild, RuntimeState, RuntimeStatus, UninstallResult } from '../../contract/runtime.ts';
+import type { Logger } from '../../platform/platform.ts';
+import type { FetchFunction } from '../account/http-fetch.ts';
+import type { AppStateStore } from '../launcher/app-state-store.ts';
+import { deepFreeze, isRecord } from '../launcher/json-file.ts';
+import { errorMessage } from '../launcher/logger.ts';
+import type { Broadcast } from '../launcher/notifier.ts';
+import type { SettingsStore } from '../launcher/settings-store.ts';
+import { extractArchive } from './archive.ts';
+import { createDownloader } from './download.ts';
+import { isRunnableFile, makeExecutable, runtimeExecutableName } from './executable.ts';
+import { platformKeyFor } from './platform-key.ts';
+import { createReleaseFeed, normaliseBuild } from './release-feed.ts';
+import {
+  createEmitProgress,
+  createSimulatedTasks,
+  doneProgress,
+  failedProgress,
+  type EmitProgress,
+} from './task-progress.ts';
+import { withTempDir } from './temp-dir.ts';
+import { compareVersions } from './versions.ts';
+
+export const INSTALL_TASK_ID = 'runtime-install';
+export const REPAIR_TASK_ID = 'runtime-repair';
+export const REPAIR_DURATION_MS = 5000;
+/** Crash reports live here inside the install folder; installs and uninstalls leave it alone. */
+export const CRASHES_FOLDER = 'crashes';
+
+export const QUIT_BEFORE_INSTALL_MESSAGE = 'Quit Quillmere before installing a build over it.';
+export const INSTALL_BUSY_MESSAGE =
+  'Another install, verification or removal of Quillmere is under way. Try again when it has finished.';
+export const CLOSE_GAME_MESSAGE = 'Close the game before uninstalling it.';
+export const WAIT_FOR_INSTALL_MESSAGE = 'Wait for the current install to finish first.';
+
+export interface RuntimeServiceDeps {
+  settings: Pick<SettingsStore, 'getSettings'>;
+  state: Pick<AppStateStore, 'getAppState' | 'patchAppState'>;
+  broadcast: Broadcast;
+  /** GET `/releases?channel=` through the web-service client, unauthenticated. */
+  getReleases(channel: string): Promise<unknown>;
+  /** For build downloads; they go to the CDN, not through the web-service client. */
+  fetch: FetchFunction;
+  emitProgress?: EmitProgress;
+  platform?: NodeJS.Platform;
+  now?: () => Date;
+  /** Whether the play session's game process runs; a "running" state counts as well. */
+  isGameRunning?: () => boolean;
+  /** Called after every runtime-status notification (feature flags depend on the installed version). */
+  onStatusChange?: (status: RuntimeStatus) => void;
+  log?: Logger;
+  /** Timing of the simulated verification and of download reports, for tests. */
+  clock?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface RuntimeService {
+  getRuntimeStatus(): RuntimeStatus;
+  checkForRuntimeUpdate(): Promise<RuntimeStatus>;
+  /** Installs the newest build of `channel`, or of the channel setting. Fails only while another install runs. */
+  installRuntime(channel?: string): Promise<RuntimeStatus>;
+  repairRuntime(): Promise<RuntimeStatus>;
+  uninstallRuntime(): Promise<UninstallResult>;
+  refreshLatestBuild(channel: string): Promise<RuntimeBuild | null>;
+  getLatestBuild(channel: string): RuntimeBuild | null;
+  downloadUrlFor(build: RuntimeBuild): string | null;
+  compareVersions(a: string, b: string): number;
+  /** Play sessions report the game starting ("running") and ending ("ready"). */
+  setGameRunning(running: boolean): RuntimeStatus;
+}
+
+/** The downloaded archive's file name: the URL's last path segment, reduced to characters safe in any file system. */
+export function archiveFileName(url: string): string {
+  let segment = '';
+  try {
+    segment = new URL(url).pathname.split('/').pop() ?? '';
+  } catch {
+    // an address that does not parse gets the fallback name
+  }
+  const safe = segment.replace(/[^A-Za-z0-9._+-]/g, '_');
+  return safe === '' || safe === '.' || safe === '..' ? 'quillmere-build' : safe;
+}
+
+type Activity = 'install' | 'repair' | 'uninstall';
+
+export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
+  const { settings, state, broadcast } = deps;
+  const platform = deps.platform ?? process.platform;
+  const platformKey = platformKeyFor(platform);
+  const executable = runtimeExecutableName(platform);
+  const now = deps.now ?? (() => new Date());
+  const emitProgress = deps.emitProgress ?? createEmitProgress(broadcast);
+  const feed = createReleaseFeed({ getReleases: deps.getReleases, platformKey });
+  const downloader = createDownloader({
+    fetch: deps.fetch,
+    emitProgress,
+    ...(deps.clock ? { clock: deps.clock } : {}),
+  });
+  const simulated = createSimulatedTasks({
+    emitProgress,
+    ...(deps.clock ? { clock: deps.clock } : {}),
+    ...(deps.sleep ? { sleep: deps.sleep } : {}),
+  });
+
+  let stored: RuntimeState = 'missing';
+  // The state alone cannot tell a check from an install in its "checking" step; this can.
+  let activity: Activity | null = null;
+
+  // state.json is read back from disk; a record without a version cannot be ordered, so it counts as none.
+  const installedBuild = (): RuntimeBuild | null => {
+    const raw = state.getAppState().runtimeInstalled;
+    if (!isRecord(raw)) return null;
+    try {
+      return normaliseBuild(raw, typeof raw.channel === 'string' ? raw.channel : '');
+    } catch {
+      return null;
+    }
+  };
+
+  const getRuntimeStatus = (): RuntimeStatus => {
+    const { channel, installDir } = settings.getSettings();
+    const app = state.getAppState();
+    const installed = installedBuild();
+    const latest = feed.getLatestBuild(channel);
+    const reported: RuntimeState =
+      stored === 'missing' || stored === 'ready' ? (installed ? 'ready' : 'missing') : stored;
+    return deepFreeze({
+      state: reported,
+      installed,
+      latest,
+      updateAvailable:
+        installed !== null &&
+        latest !== null &&
+        (installed.channel !== latest.channel || compareVersions(latest.version, installed.version) > 0),
+      installDir,
+      lastCheckedAt: app.runtimeLastChecked ?? null,
+      playTimeSeconds: app.playTimeSeconds ?? 0,
+      lastPlayedAt: app.lastPlayedAt ?? null,
+    });
+  };
+
+  const setState = (next: RuntimeState): RuntimeStatus => {
+    stored = next;
+    const status = getRuntimeStatus();
+    broadcast('runtime-status', status);
+    deps.onStatusChange?.(status);
+    return status;
+  };
+
+  const gameRunning = () => stored === 'running' || (deps.isGameRunning?.() ?? false);
+
+  const recordCheck = () => state.patchAppState({ patch: { runtimeLastChecked: now().toISOString() } });
+
+  const checkForRuntimeUpdate = async (): Promise<RuntimeStatus> => {
+    const { channel } = settings.getSettings();
+    const quiet = gameRunning() || activity !== null;
+    if (!quiet) setState('checking');
+    try {
+      await feed.refreshLatestBuild(channel);
+      recordCheck();
+    } catch (error) {
+      deps.log?.warn('runtime', `release check failed: ${errorMessage(error)}`);
+    }
+    // An install or a game started while the feed answered owns the state now.
+    if (!quiet && activity === null && !gameRunning()) return setState('ready');
+    return getRuntimeStatus();
+  };
+
+  const endInstall = (message: string): RuntimeStatus => {
+    emitProgress(failedProgress(INSTALL_TASK_ID, 'Quillmere', message));
+    return setState('ready');
+  };
+
+  const exists = (path: string) =>
+    lstat(path).then(
+      () => true,
+      () => false,
+    );
+
+  // Entries replace their namesakes in one rename each; if one fails, the previous build is put back,
+  // so the recorded version always matches the files.
+  const moveInto = async (staging: string, installDir: string) => {
+    const names = (await readdir(staging)).filter((name) => name !== CRASHES_FOLDER);
+    const backup = await mkdtemp(join(installDir, '.previous-'));
+    const displaced: string[] = [];
+    const placed: string[] = [];
+    try {
+      for (const name of names) {
+        const target = join(installDir, name);
+        if (await exists(target)) {
+          await rename(target, join(backup, name));
+          displaced.push(name);
+        }
+        await rename(join(staging, name), target);
+        placed.push(name);
+      }
+    } catch (error) {
+      let restored = true;
+      for (const name of placed) await rm(join(installDir, name), { recursive: true, force: true }).catch(() => {});
+      for (const name of displaced) {
+        await rename(join(backup, name), join(installDir, name)).catch(() => {
+          restored = false;
+        });
+      }
+      // Whatever could not be put back stays in the backup folder rather than being lost.
+      if (restored) await rm(backup, { recursive: true, force: true });
+      throw error;
+    }
+    await rm(backup, { recursive: true, force: true });
+  };
+
+  // Staging inside the install folder keeps every rename on one file system and needs no rights beyond
+  // the install folder's own.
+  const placeBuild = async (archive: string, installDir: string): Promise<string | null> => {
+    const staging = await mkdtemp(join(installDir, '.staging-'));
+    try {
+      await extractArchive(archive, staging, { platform });
+      if (!(await makeExecutable(staging, executable, platform))) {
+        const entries = (await readdir(staging)).sort();
+        return `The archive did not contain ${executable}. It held: ${entries.length > 0 ? entries.join(', ') : 'nothing'}.`;
+      }
+      await moveInto(staging, installDir);
+      return null;
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+  };
+
+  const install = async (channel: string): Promise<RuntimeStatus> => {
+    setState('checking');
+    let build: RuntimeBuild | null;
+    try {
+      build = await feed.refreshLatestBuild(channel);
+    } catch (error) {
+      return endInstall(`Could not reach the release service. ${errorMessage(error)}`);
+    }
+    if (!build) return endInstall(`There is no published build on the ${channel} channel yet.`);
+    const url = feed.downloadUrlFor(build);
+    if (!url) return endInstall(`Quillmere ${build.version} has no ${platformKey} build yet.`);
+
+    setState('downloading');
+    const { installDir } = settings.getSettings();
+    const label = `Quillmere ${build.version}`;
+    const size = build.sizeBytes;
+    let problem: string | null;
+    try {
+      problem = await withTempDir(async (dir) => {
+        const archive = join(dir, archiveFileName(url));
+        await downloader.downloadWithProgress(INSTALL_TASK_ID, label, url, archive, size);
+        setState('installing');
+        emitProgress({
+          id: INSTALL_TASK_ID,
+          label,
+          phase: 'installing',
+          percent: 1,
+          transferredBytes: size,
+          totalBytes: size,
+          bytesPerSecond: 0,
+          etaSeconds: null,
+          error: null,
+        });
+        await mkdir(installDir, { recursive: true });
+        return placeBuild(archive, installDir);
+      });
+    } catch (error) {
+      return endInstall(errorMessage(error));
+    }
+    if (problem) return endInstall(problem);
+
+    state.patchAppState({ patch: { runtimeInstalled: build, runtimeLastChecked: now().toISOString() } });
+    emitProgress(doneProgress(INSTALL_TASK_ID, label, size));
+    return setState('ready');
+  };
+
+  const installRuntime = async (channel?: string): Promise<RuntimeStatus> => {
+    if (gameRunning()) {
+      emitProgress(failedProgress(INSTALL_TASK_ID, 'Quillmere', QUIT_BEFORE_INSTALL_MESSAGE));
+      return getRuntimeStatus();
+    }
+    // A failed record here would replace the running install's progress, so the refusal is an error.
+    if (activity !== null) throw new Error(INSTALL_BUSY_MESSAGE);
+    activity = 'install';
+    try {
+      return await install(channel ?? settings.getSettings().channel);
+    } catch (error) {
+      return endInstall(errorMessage(error));
+    } finally {
+      activity = null;
+    }
+  };
+
+  const repairRuntime = async (): Promise<RuntimeStatus> => {
+    const build = installedBuild();
+    if (!build || activity !== null || gameRunning()) return getRuntimeStatus();
+    activity = 'repair';
+    const label = `Verifying ${build.version}`;
+    try {
+      setState('verifying');
+      await simulated.runSimulatedPhases(REPAIR_TASK_ID, label, build.sizeBytes, REPAIR_DURATION_MS, [
+        'queued',
+        'verifying',
+        'installing',
+      ]);
+      // The progress is only a show; the executable itself decides whether the build is sound.
+      const sound = await isRunnableFile(settings.getSettings().installDir, executable, platform);
+      emitProgress(
+        sound
+          ? doneProgress(REPAIR_TASK_ID, label, build.sizeBytes)
+          : failedProgress(
+              REPAIR_TASK_ID,
+              label,
+              `Quillmere ${build.version} is damaged: ${executable} is missing or cannot be run. Reinstall the build to fix it.`,
+            ),
+      );
+    } finally {
+      activity = null;
+    }
+    return setState('ready');
+  };
+
+  const uninstallRuntime = async (): Promise<UninstallResult> => {
+    if (gameRunning()) return { runtime: getRuntimeStatus(), error: CLOSE_GAME_MESSAGE };
+    if (activity !== null || getRuntimeStatus().state !== 'ready') {
+      return { runtime: getRuntimeStatus(), error: WAIT_FOR_INSTALL_MESSAGE };
+    }
+    activity = 'uninstall';
+    try {
+      const { installDir } = settings.getSettings();
+      if (existsSync(installDir)) {
+        try {
+          for (const name of await readdir(installDir)) {
+            if (name === CRASHES_FOLDER) continue;
+            await rm(join(installDir, name), { recursive: true, force: true });
+          }
+        } catch (error) {
+          return {
+            runtime: getRuntimeStatus(),
+            error: `Some files in ${installDir} could not be removed: ${errorMessage(error)}`,
+          };
+        }
+      }
+      state.patchAppState({ patch: { runtimeInstalled: null } });
+      return { runtime: setState('missing'), error: null };
+    } finally {
+      activity = null;
+    }
+  };
+
+  return {
+    getRuntimeStatus,
+    checkForRuntimeUpdate,
+    installRuntime,
+    repairRuntime,
+    uninstallRuntime,
+    refreshLatestBuild: feed.refreshLatestBuild,
+    getLatestBuild: feed.getLatestBuild,
+    downloadUrlFor: feed.downloadUrlFor,
+    compareVersions,
+    // Only a running game ends into "ready": a failed launch must not cut across an install's state.
+    setGameRunning: (running) => {
+      if (running) return setState('running');
+      return stored === 'running' ? setState('ready') : getRuntimeStatus();
+    },
+  };
+}

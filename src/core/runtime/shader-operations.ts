@@ -1,0 +1,15 @@
+import type { OperationRegistry } from '../launcher/operation-registry.ts';
+import type { ShaderCache } from './shader-cache.ts';
+
+/** The `shaders` group; the refresh itself runs only as a start-up task. */
+export function registerShaderOperations(
+  registry: OperationRegistry,
+  service: Pick<ShaderCache, 'getShaderStatus'>,
+): void {
+  registry.register('shaders', { status: { run: () => service.getShaderStatus() } });
+}
+
+/** The start-up task: the outcome lands in the stored status and its notification, so nothing is returned. */
+export async function syncShaderCacheAtStartup(service: Pick<ShaderCache, 'syncShaderCache'>): Promise<void> {
+  await service.syncShaderCache();
+}

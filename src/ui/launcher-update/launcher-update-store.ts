@@ -1,0 +1,39 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
+import type { CoreApi } from '../transport/client.ts';
+
+export interface LauncherUpdateState {
+  status: LauncherUpdateStatus | null;
+  dismissed: boolean;
+  downloadRequested: boolean;
+  restarting: boolean;
+  /** Never fails: without a status the banner stays hidden. */
+  load(): Promise<void>;
+  /** Takes a new status; a dismissal lasts only while stage and version stay the same. */
+  receive(status: LauncherUpdateStatus): void;
+  dismiss(): void;
+}
+
+export type LauncherUpdateStore = StoreApi<LauncherUpdateState>;
+
+export function createLauncherUpdateStore(api: CoreApi): LauncherUpdateStore {
+  return createStore<LauncherUpdateState>()((set, get) => ({
+    status: null,
+    dismissed: false,
+    downloadRequested: false,
+    restarting: false,
+    async load() {
+      try {
+        get().receive(await api.launcherUpdate.status());
+      } catch {
+        /* no banner */
+      }
+    },
+    receive(status) {
+      const previous = get().status;
+      const same = previous !== null && previous.stage === status.stage && previous.version === status.version;
+      set({ status, dismissed: get().dismissed && same });
+    },
+    dismiss: () => set({ dismissed: true }),
+  }));
+}

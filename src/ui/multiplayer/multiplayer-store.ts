@@ -1,0 +1,19 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { MultiplayerState } from '../../contract/multiplayer.ts';
+
+export interface MultiplayerViewState {
+  state: MultiplayerState | null;
+  /** A create, join or leave is running. */
+  busy: boolean;
+  setState(state: MultiplayerState): void;
+}
+
+export type MultiplayerStore = StoreApi<MultiplayerViewState>;
+
+export function createMultiplayerStore(): MultiplayerStore {
+  return createStore<MultiplayerViewState>()((set) => ({
+    state: null,
+    busy: false,
+    setState: (state) => set({ state }),
+  }));
+}

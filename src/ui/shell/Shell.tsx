@@ -1,0 +1,85 @@
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { useEffect, useRef, useState } from 'react';
+import type { CoreClient } from '../transport/client.ts';
+import { Backdrop } from './Backdrop.tsx';
+import { HostedLayers } from './HostedLayers.tsx';
+import { errorText } from './launcher-store.ts';
+import { followNotifications } from './notifications.ts';
+import { PageArea } from './PageArea.tsx';
+import { loadAfterShown } from './start.ts';
+import { LoadingScreen, StartError } from './StartScreens.tsx';
+import { Toaster } from './Toaster.tsx';
+import { TopBar } from './TopBar.tsx';
+import { createViewStates, useLauncher, useNavigation, ViewStatesContext, type ViewStates } from './view-states.ts';
+
+export type ShellClient = Pick<CoreClient, 'api' | 'on' | 'onConnectionChange'>;
+
+function Frame({ connected }: { connected: boolean }) {
+  const view = useNavigation((s) => s.view);
+  const platform = useLauncher((s) => s.appInfo?.platform ?? 'unknown');
+  return (
+    <div className="shell" data-platform={platform}>
+      <Backdrop plain={view === 'home'} />
+      <TopBar />
+      <PageArea />
+      {!connected && (
+        <p className="connection-banner" role="status">
+          Reconnecting to the launcher…
+        </p>
+      )}
+      <HostedLayers />
+    </div>
+  );
+}
+
+function Body({ states, connected }: { states: ViewStates; connected: boolean }) {
+  const shown = useLauncher((s) => s.ready && s.settings !== null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const startedAttempt = useRef(-1);
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    // Strict mode runs effects twice; one bootstrap per attempt is enough.
+    if (startedAttempt.current === attempt) return;
+    startedAttempt.current = attempt;
+    states.launcher
+      .getState()
+      .bootstrap()
+      .catch((error: unknown) => setFailure(errorText(error)));
+  }, [states, attempt]);
+
+  useEffect(() => {
+    if (!shown || loaded.current) return;
+    loaded.current = true;
+    loadAfterShown(states);
+  }, [shown, states]);
+
+  const retry = () => {
+    setFailure(null);
+    setAttempt((n) => n + 1);
+  };
+
+  if (failure !== null) return <StartError message={failure} onRetry={retry} />;
+  if (!shown) return <LoadingScreen onRetry={() => window.location.reload()} />;
+  return <Frame connected={connected} />;
+}
+
+/** The main window's user interface: fresh view states for this page, following the core from the start. */
+export function Shell({ client }: { client: ShellClient }) {
+  const [states] = useState(() => createViewStates(client.api));
+  const [connected, setConnected] = useState(true);
+
+  // Subscribed before the bootstrap asks, so nothing sent in between is missed.
+  useEffect(() => followNotifications(client, states), [client, states]);
+  useEffect(() => client.onConnectionChange(setConnected), [client]);
+
+  return (
+    <ViewStatesContext value={states}>
+      <Tooltip.Provider delayDuration={350} skipDelayDuration={150}>
+        <Body states={states} connected={connected} />
+        <Toaster />
+      </Tooltip.Provider>
+    </ViewStatesContext>
+  );
+}

@@ -1,0 +1,55 @@
+import { RotateCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Backdrop } from './Backdrop.tsx';
+import { Button } from './controls/Button.tsx';
+import { Spinner } from './controls/Spinner.tsx';
+import { Emblem } from './Emblem.tsx';
+
+export const SLOW_START_MS = 15000;
+
+export function LoadingScreen({ onRetry }: { onRetry: () => void }) {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), SLOW_START_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div className="start-screen" aria-busy="true">
+      <Backdrop plain={false} />
+      <div className="start-screen__card">
+        <Emblem size={56} />
+        <p className="start-screen__wordmark">Quillmere</p>
+        <div className="start-screen__status" role="status">
+          <Spinner size={16} />
+          <span>Starting Quillmere…</span>
+        </div>
+        {slow && (
+          <div className="start-screen__slow">
+            <p>The launcher is taking longer than usual to answer.</p>
+            <Button emphasis="outline" size="small" leadingIcon={<RotateCw size={14} />} onClick={onRetry}>
+              Try again
+            </Button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function StartError({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="start-screen">
+      <Backdrop plain={false} />
+      <div className="start-screen__card start-screen__card--error">
+        <Emblem size={56} />
+        <h1 className="start-screen__title">Quillmere could not start</h1>
+        <p className="start-screen__message selectable" role="alert">
+          {message}
+        </p>
+        <Button emphasis="primary" leadingIcon={<RotateCw size={16} />} onClick={onRetry}>
+          Try again
+        </Button>
+      </div>
+    </div>
+  );
+}
