@@ -1,0 +1,114 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
+import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
+import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
+import type { MemoryCard } from '../contract/cards.ts';
+import type { LaunchResult, RuntimeStatus } from '../contract/runtime.ts';
+import { createHttpFetch } from '../core/account/http-fetch.ts';
+import { createLogger } from '../core/launcher/logger.ts';
+import { connectTestPage, printedAddress, type TestPage } from '../platform/test-page.ts';
+import { createCore, type Core } from './core.ts';
+import { createTestPlatform, type TestPlatform } from './test-platform.ts';
+
+let sandbox: Sandbox | undefined;
+let platform: TestPlatform | undefined;
+let page: TestPage | undefined;
+
+afterEach(async () => {
+  page?.close();
+  await platform?.windows.dispose();
+  await sandbox?.close();
+});
+
+async function startLauncher(scenario: Scenario): Promise<{ core: Core; page: TestPage; disc: string }> {
+  sandbox = await startSandbox();
+  platform = await createTestPlatform();
+  const work = mkdtempSync(join(tmpdir(), 'qm-flow-'));
+  const scenarioFile = join(work, 'scenario.json');
+  writeFileSync(scenarioFile, JSON.stringify(scenario));
+  const disc = join(work, 'Star Fox Adventures.gcm');
+  await writeSandboxDiscImage(disc);
+  const p = platform;
+  const core = createCore({
+    platform: p,
+    log: createLogger((line) => p.logged.push(line)),
+    version: '0.1.0',
+    deployment: sandbox.deployment,
+    fetch: createHttpFetch(sandbox.deployment.extraCaCertificates),
+    env: { ...process.env, QUILLMERE_SANDBOX_SCENARIO: scenarioFile },
+    // The delayed start-up tasks are exercised elsewhere; here the player does everything.
+    delay: () => new Promise(() => {}),
+  });
+  await core.start();
+  page = await connectTestPage(printedAddress(p.printed));
+  return { core, page, disc };
+}
+
+const exitOf = async (p: TestPage) => {
+  await expect.poll(() => p.events.some((e) => e.event === 'game-exit'), { timeout: 15000 }).toBe(true);
+  return p.events.find((e) => e.event === 'game-exit')!.payload;
+};
+
+describe('a play session against the sandbox, end to end', () => {
+  it('installs a build, launches the game, and takes its save and play time back', async () => {
+    const {
+      core,
+      page: p,
+      disc,
+    } = await startLauncher({
+      steps: [
+        { do: 'wait-link', timeoutMs: 5000 },
+        { do: 'ready' },
+        { do: 'save', slot: 0, name: 'FOX', playSeconds: 3600, completionScore: 40 },
+        { do: 'autosave', slot: 0, aheadSeconds: 120 },
+        { do: 'exit', code: 0 },
+      ],
+    });
+    const installed = (await p.call('runtime', 'install')) as RuntimeStatus;
+    expect(installed).toMatchObject({ state: 'ready', installed: { version: '1.2.0' } });
+    expect(p.events.some((e) => e.event === 'task-progress')).toBe(true);
+
+    expect(await core.subsystems.disc.validateRom(disc)).toMatchObject({ valid: true });
+    const launched = (await p.call('runtime', 'launch')) as LaunchResult;
+    expect(launched).toMatchObject({ started: true, error: null });
+    expect(((await p.call('runtime', 'status')) as RuntimeStatus).state).toBe('running');
+
+    expect(await exitOf(p)).toMatchObject({ code: 0, signal: null, crashed: false });
+    await core.subsystems.play.settled();
+    expect(((await p.call('runtime', 'status')) as RuntimeStatus).state).toBe('ready');
+
+    const cards = (await p.call('memoryCards', 'list')) as MemoryCard[];
+    expect(cards).toHaveLength(1);
+    const slot = cards[0]!.save?.sfa?.slots[0];
+    expect(slot).toMatchObject({ occupied: true, name: 'FOX', playTimeSeconds: 3600 });
+    // The snapshot is two minutes ahead of the save: it is offered.
+    expect(p.events.some((e) => e.event === 'autosave-offer' && e.payload !== null)).toBe(true);
+    expect(core.state.getAppState().lastPlayedAt).not.toBeNull();
+
+    const logs = readdirSync(core.paths.getLauncherPaths().logs);
+    expect(logs).toHaveLength(1);
+    // The game's own output went to the session log.
+    expect(readFileSync(join(core.paths.getLauncherPaths().logs, logs[0]!), 'utf8')).toContain('[quillmere]');
+  });
+
+  it('reports a crash when the game ends with a non-zero code', async () => {
+    const { core, page: p, disc } = await startLauncher({ link: false, steps: [{ do: 'exit', code: 3 }] });
+    await p.call('runtime', 'install');
+    await core.subsystems.disc.validateRom(disc);
+    await p.call('runtime', 'launch');
+    expect(await exitOf(p)).toMatchObject({ code: 3, signal: null, crashed: true });
+  });
+
+  it('refuses to launch without a disc, with the message the Play screen shows', async () => {
+    const { page: p } = await startLauncher({ steps: [] });
+    await p.call('runtime', 'install');
+    expect(await p.call('runtime', 'launch')).toEqual({
+      started: false,
+      pid: null,
+      error: 'Select a valid disc image before launching.',
+    });
+  });
+});
