@@ -1,13 +1,224 @@
-import { MemoryStick } from 'lucide-react';
-import { ComingSoonPage } from '../shell/ComingSoon.tsx';
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { Cloud, MemoryStick, Plus, Upload } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
+import { Badge } from '../shell/controls/Badge.tsx';
+import { Button } from '../shell/controls/Button.tsx';
+import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } from '../shell/controls/layout.tsx';
+import { useViewState, useViewStates } from '../shell/view-states.ts';
+import { CardDetails } from './CardDetails.tsx';
+import { ConfirmDialog, NameDialog } from './CardDialogs.tsx';
+import { cardSummary } from './card-text.ts';
+import { DeletedCards } from './DeletedCards.tsx';
+import './cards.css';
+
+type OpenDialog =
+  | { kind: 'create' }
+  | { kind: 'rename'; card: MemoryCard }
+  | { kind: 'delete'; card: MemoryCard }
+  | { kind: 'forget'; card: DeletedMemoryCard };
 
 export function MemoryCardsPage() {
+  const states = useViewStates();
+  const store = states.memoryCards;
+  const cards = useViewState('memoryCards', (s) => s.cards);
+  const deleted = useViewState('memoryCards', (s) => s.deleted);
+  const deletedReadAt = useViewState('memoryCards', (s) => s.deletedReadAt);
+  const loaded = useViewState('memoryCards', (s) => s.loaded);
+  const busy = useViewState('memoryCards', (s) => s.busy);
+  const selectedId = useViewState('memoryCards', (s) => s.selectedId);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+
+  useEffect(() => {
+    void store.getState().reload();
+  }, [store]);
+
+  const actions = store.getState();
+  const toast = states.toasts.getState().push;
+  /** Runs an action; a failure becomes a toast with the core's words. */
+  const run = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch (error) {
+      toast({
+        tone: 'error',
+        title: 'Could not update memory cards',
+        description: error instanceof Error ? error.message : String(error),
+      });
+    }
+  };
+  const closeAfter = (work: () => Promise<unknown>) => async () => {
+    await run(work);
+    setDialog(null);
+  };
+
+  const selected = cards.find((c) => c.id === selectedId) ?? null;
+  const newCard = () => setDialog({ kind: 'create' });
+
+  let body;
+  if (!loaded) {
+    body = <LoadingCards />;
+  } else if (cards.length === 0) {
+    body = (
+      <Panel padded>
+        <EmptyState
+          icon={<MemoryStick size={26} />}
+          title="No memory cards yet"
+          description="A memory card will be created automatically when you play. Or you can create one now!"
+          action={
+            <Button emphasis="primary" leadingIcon={<Plus size={16} />} onClick={newCard} disabled={busy}>
+              New card
+            </Button>
+          }
+        />
+      </Panel>
+    );
+  } else {
+    body = (
+      <div className="cards-layout">
+        <ul className="cards-list" aria-label="Memory cards">
+          {cards.map((card) => (
+            <li key={card.id}>
+              <CardTile card={card} selected={card.id === selectedId} onSelect={() => actions.select(card.id)} />
+            </li>
+          ))}
+        </ul>
+        {selected && (
+          <CardDetails
+            card={selected}
+            busy={busy}
+            onMakeActive={() => void run(() => actions.setActive(selected.id))}
+            onRename={() => setDialog({ kind: 'rename', card: selected })}
+            onExport={() =>
+              void run(async () => {
+                if (await actions.exportCard(selected.id)) toast({ tone: 'success', title: 'Memory card exported' });
+              })
+            }
+            onReveal={() => void run(() => actions.reveal(selected.id))}
+            onDelete={() => setDialog({ kind: 'delete', card: selected })}
+          />
+        )}
+      </div>
+    );
+  }
+
   return (
-    <ComingSoonPage
-      title="Memory cards"
-      description="Manage and organise your saves."
-      icon={MemoryStick}
-      features={['Create, rename and switch cards', 'Import and export card images', 'Restore recently deleted cards']}
-    />
+    <PageContainer className="cards-page">
+      <SectionHeading
+        level={1}
+        title="Memory cards"
+        description="Manage and organise your saves."
+        action={
+          <>
+            <Button
+              emphasis="outline"
+              leadingIcon={<Upload size={16} />}
+              onClick={() => void run(() => actions.importCards())}
+              disabled={busy}
+            >
+              Import
+            </Button>
+            <Button emphasis="primary" leadingIcon={<Plus size={16} />} onClick={newCard} disabled={busy}>
+              New card
+            </Button>
+          </>
+        }
+      />
+      {body}
+      <DeletedCards
+        deleted={deleted}
+        readAt={deletedReadAt}
+        busy={busy}
+        onRestore={(id) => void run(() => actions.restore(id))}
+        onForget={(card) => setDialog({ kind: 'forget', card })}
+      />
+
+      {dialog?.kind === 'create' && (
+        <NameDialog
+          title="New memory card"
+          confirmLabel="Create"
+          initialName="Memory Card"
+          placeholder="Memory card name"
+          onConfirm={(name) => closeAfter(() => actions.create(name))()}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'rename' && (
+        <NameDialog
+          title="Rename memory card"
+          confirmLabel="Rename"
+          initialName={dialog.card.name}
+          placeholder="Memory card name"
+          onConfirm={(name) => closeAfter(() => actions.rename(dialog.card.id, name))()}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'delete' && (
+        <ConfirmDialog
+          title="Delete this memory card?"
+          text="You can restore it from Recently deleted for the next 30 days."
+          confirmLabel="Delete"
+          onConfirm={closeAfter(() => actions.remove(dialog.card.id))}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'forget' && (
+        <ConfirmDialog
+          title="Delete this card for good?"
+          text="The save on it will be gone permanently. This cannot be undone."
+          confirmLabel="Delete for good"
+          onConfirm={closeAfter(() => actions.forget(dialog.card.id))}
+          onClose={() => setDialog(null)}
+        />
+      )}
+    </PageContainer>
+  );
+}
+
+function CardTile({ card, selected, onSelect }: { card: MemoryCard; selected: boolean; onSelect(): void }) {
+  return (
+    <Panel onActivate={onSelect} selected={selected} className="cards-tile">
+      <span className="cards-tile__icon" aria-hidden="true">
+        <MemoryStick size={18} />
+      </span>
+      <span className="cards-tile__text">
+        <span className="cards-tile__top">
+          <span className="cards-tile__name">{card.name}</span>
+          {card.sync === 'synced' && <SyncedMark />}
+          {card.active && <Badge tone="accent">Active</Badge>}
+        </span>
+        <span className="cards-tile__summary">{cardSummary(card)}</span>
+      </span>
+    </Panel>
+  );
+}
+
+function SyncedMark() {
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>
+        <span className="cards-tile__cloud" aria-label="Backed up to your account">
+          <Cloud size={14} />
+        </span>
+      </Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className="tooltip" sideOffset={6}>
+          Backed up to your account
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
+
+function LoadingCards() {
+  return (
+    <div className="cards-layout" aria-busy="true">
+      <div className="cards-list">
+        {[0, 1, 2].map((i) => (
+          <LoadingPlaceholder key={i} height={66} radius="var(--radius-lg)" />
+        ))}
+      </div>
+      <LoadingPlaceholder height={320} radius="var(--radius-lg)" />
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryCard } from '../../contract/cards.ts';
-import { pickSelection } from './memory-cards-store.ts';
+import { fakeCore } from '../shell/test-support.ts';
+import { createMemoryCardsStore, pickAddedCard, pickSelection } from './memory-cards-store.ts';
 
 const card = (id: string, active = false) => ({ id, active }) as MemoryCard;
 
@@ -13,5 +14,62 @@ describe('pickSelection', () => {
     ['none without cards', [], 'a', null],
   ])('keeps %s', (_label, cards, selected, expected) => {
     expect(pickSelection(cards, selected)).toBe(expected);
+  });
+});
+
+describe('pickAddedCard', () => {
+  it.each([
+    ['the first new card', [card('a', true)], [card('c'), card('a', true), card('b')], 'a', 'c'],
+    ['the usual rule when nothing is new', [card('a', true), card('b')], [card('a', true), card('b')], 'b', 'b'],
+  ])('selects %s', (_label, before, after, selected, expected) => {
+    expect(pickAddedCard(before, after, selected)).toBe(expected);
+  });
+});
+
+describe('the card actions', () => {
+  function setUp(initial: MemoryCard[]) {
+    const core = fakeCore({
+      memoryCards: {
+        list: () => Promise.resolve(initial),
+        listDeleted: () => Promise.resolve([]),
+      },
+    });
+    return { core, store: createMemoryCardsStore(core.api) };
+  }
+
+  it('selects the new card after creating one, and clears busy', async () => {
+    const { core, store } = setUp([card('a', true)]);
+    await store.getState().reload();
+    expect(store.getState().selectedId).toBe('a');
+    core.op('memoryCards', 'create').mockResolvedValue([card('a', true), card('n')]);
+    const running = store.getState().create('New');
+    expect(store.getState().busy).toBe(true);
+    await running;
+    expect(core.op('memoryCards', 'create')).toHaveBeenCalledWith('New');
+    expect(store.getState()).toMatchObject({ selectedId: 'n', busy: false });
+  });
+
+  it('falls back to the active card after deleting the selected one, and selects a restored card', async () => {
+    const { core, store } = setUp([card('a'), card('b', true), card('c')]);
+    await store.getState().reload();
+    store.getState().select('c');
+    const trashed = { id: 'c', name: 'C', deletedAt: '', expiresAt: '', save: null };
+    core.op('memoryCards', 'remove').mockResolvedValue([card('a'), card('b', true)]);
+    core.op('memoryCards', 'listDeleted').mockResolvedValue([trashed]);
+    await store.getState().remove('c');
+    expect(store.getState()).toMatchObject({ selectedId: 'b', deleted: [trashed] });
+
+    core.op('memoryCards', 'restore').mockResolvedValue([card('b', true), card('a'), card('c')]);
+    core.op('memoryCards', 'listDeleted').mockResolvedValue([]);
+    await store.getState().restore('c');
+    expect(store.getState()).toMatchObject({ selectedId: 'c', deleted: [] });
+  });
+
+  it('leaves the lists and clears busy when the core refuses', async () => {
+    const { core, store } = setUp([card('a', true)]);
+    await store.getState().reload();
+    core.op('memoryCards', 'rename').mockRejectedValue(new Error('disk full'));
+    await expect(store.getState().rename('a', 'B')).rejects.toThrow('disk full');
+    expect(store.getState()).toMatchObject({ cards: [card('a', true)], busy: false });
   });
 });

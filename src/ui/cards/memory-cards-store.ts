@@ -5,11 +5,27 @@ import type { CoreApi } from '../transport/client.ts';
 export interface MemoryCardsState {
   cards: MemoryCard[];
   deleted: DeletedMemoryCard[];
+  /** When the trash list was last read (ms): relative times are never older than the list they describe. */
+  deletedReadAt: number;
   loading: boolean;
+  /** Both lists have been read at least once; later reloads show what is there meanwhile. */
+  loaded: boolean;
   busy: boolean;
   selectedId: string | null;
   /** Reads both lists again. Never fails: a list that cannot be read stays as it was. */
   reload(): Promise<void>;
+  select(id: string): void;
+  // The actions below fail with the core's message; the screen words the failure.
+  create(name: string): Promise<void>;
+  rename(id: string, name: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  restore(id: string): Promise<void>;
+  forget(id: string): Promise<void>;
+  setActive(id: string): Promise<void>;
+  importCards(): Promise<void>;
+  /** True when a copy was written. */
+  exportCard(id: string): Promise<boolean>;
+  reveal(id: string): Promise<void>;
 }
 
 export type MemoryCardsStore = StoreApi<MemoryCardsState>;
@@ -20,23 +36,80 @@ export function pickSelection(cards: readonly MemoryCard[], selectedId: string |
   return (cards.find((c) => c.active) ?? cards[0])?.id ?? null;
 }
 
+/** The first card that was not there before; else the usual rule. */
+export function pickAddedCard(
+  before: readonly MemoryCard[],
+  after: readonly MemoryCard[],
+  selectedId: string | null,
+): string | null {
+  const known = new Set(before.map((c) => c.id));
+  return after.find((c) => !known.has(c.id))?.id ?? pickSelection(after, selectedId);
+}
+
 export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
-  return createStore<MemoryCardsState>()((set, get) => ({
-    cards: [],
-    deleted: [],
-    loading: false,
-    busy: false,
-    selectedId: null,
-    async reload() {
-      set({ loading: true });
-      const [cards, deleted] = await Promise.allSettled([api.memoryCards.list(), api.memoryCards.listDeleted()]);
-      set({
-        loading: false,
-        ...(cards.status === 'fulfilled'
-          ? { cards: cards.value, selectedId: pickSelection(cards.value, get().selectedId) }
-          : {}),
-        ...(deleted.status === 'fulfilled' ? { deleted: deleted.value } : {}),
-      });
-    },
-  }));
+  return createStore<MemoryCardsState>()((set, get) => {
+    async function reloadDeleted() {
+      try {
+        set({ deleted: await api.memoryCards.listDeleted(), deletedReadAt: Date.now() });
+      } catch {
+        /* the trash list stays as it was */
+      }
+    }
+
+    /** Runs a change that answers the card list, then brings the trash list up to date. */
+    async function change(call: () => Promise<MemoryCard[]>, selectsAdded: boolean) {
+      set({ busy: true });
+      try {
+        // Taken before the call: a card-list reload may land while it runs and already hold the new card.
+        const before = get().cards;
+        const cards = await call();
+        const selectedId = selectsAdded
+          ? pickAddedCard(before, cards, get().selectedId)
+          : pickSelection(cards, get().selectedId);
+        set({ cards, selectedId });
+        await reloadDeleted();
+      } finally {
+        set({ busy: false });
+      }
+    }
+
+    return {
+      cards: [],
+      deleted: [],
+      deletedReadAt: 0,
+      loading: false,
+      loaded: false,
+      busy: false,
+      selectedId: null,
+      async reload() {
+        set({ loading: true });
+        const [cards, deleted] = await Promise.allSettled([api.memoryCards.list(), api.memoryCards.listDeleted()]);
+        set({
+          loading: false,
+          loaded: true,
+          ...(cards.status === 'fulfilled'
+            ? { cards: cards.value, selectedId: pickSelection(cards.value, get().selectedId) }
+            : {}),
+          ...(deleted.status === 'fulfilled' ? { deleted: deleted.value, deletedReadAt: Date.now() } : {}),
+        });
+      },
+      select: (id) => set({ selectedId: id }),
+      create: (name) => change(() => api.memoryCards.create(name), true),
+      rename: (id, name) => change(() => api.memoryCards.rename({ id, name }), false),
+      remove: (id) => change(() => api.memoryCards.remove(id), false),
+      restore: (id) => change(() => api.memoryCards.restore(id), true),
+      setActive: (id) => change(() => api.memoryCards.setActive(id), false),
+      importCards: () => change(() => api.memoryCards.importCard(), true),
+      async forget(id) {
+        set({ busy: true });
+        try {
+          set({ deleted: await api.memoryCards.forget(id), deletedReadAt: Date.now() });
+        } finally {
+          set({ busy: false });
+        }
+      },
+      exportCard: (id) => api.memoryCards.exportCard(id),
+      reveal: (id) => api.memoryCards.reveal(id),
+    };
+  });
 }
