@@ -52,8 +52,15 @@ describe('the launcher, end to end', () => {
   it('shows the first page with data from the core', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
     await page.goto(launcher.url);
-    await expect.poll(() => page.getByRole('heading', { name: 'Quillmere Launcher' }).isVisible()).toBe(true);
-    expect(await page.getByTestId('data-dir').textContent()).toBe(launcher.dataDir);
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Quillmere' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('installed-build').textContent()).toBe('Not installed');
+    // The data folders the core reports, under this run's data directory.
+    await page
+      .getByRole('link', { name: 'Settings' })
+      .or(page.getByRole('button', { name: 'Settings' }))
+      .first()
+      .click();
+    await expect.poll(() => page.getByText(`${launcher.dataDir}/cards`, { exact: true }).isVisible()).toBe(true);
     const screenshots = join(repoRoot, 'test-results');
     mkdirSync(screenshots, { recursive: true });
     await page.screenshot({ path: join(screenshots, 'first-page.png') });

@@ -77,7 +77,7 @@ describe('the window shell, end to end', () => {
     const { page } = await openTapped();
     expect(await page.title()).toBe('Quillmere');
     expect(await currentEntry(page)).toBe('Play');
-    expect(await page.getByTestId('data-dir').textContent()).toBe(launcher.dataDir);
+    expect(await page.getByRole('heading', { level: 1, name: 'Quillmere' }).isVisible()).toBe(true);
     // The bar moves the window; its controls do not.
     const regions = await page.evaluate<string[]>(
       `['.top-bar', '.nav-entry'].map((s) => getComputedStyle(document.querySelector(s)).getPropertyValue('-webkit-app-region'))`,
@@ -106,12 +106,18 @@ describe('the window shell, end to end', () => {
 
   it('follows the settings notification that the core sends after a settings change', async () => {
     const { page, callCore } = await openTapped();
-    await expect.poll(() => page.getByTestId('channel').textContent()).toBe('Stable');
+    await page
+      .getByRole('link', { name: 'Settings' })
+      .or(page.getByRole('button', { name: 'Settings' }))
+      .first()
+      .click();
+    const channel = page.getByRole('combobox', { name: 'Update channel' });
+    await expect.poll(() => channel.textContent()).toBe('Stable');
     // The page learns of the change only through the notification: the reply goes to the test.
     await callCore('settings', 'update', { channel: 'beta' });
-    await expect.poll(() => page.getByTestId('channel').textContent()).toBe('Beta');
+    await expect.poll(() => channel.textContent()).toBe('Beta');
     await callCore('settings', 'update', { channel: 'stable' });
-    await expect.poll(() => page.getByTestId('channel').textContent()).toBe('Stable');
+    await expect.poll(() => channel.textContent()).toBe('Stable');
     await page.close();
   });
 

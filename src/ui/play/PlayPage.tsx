@@ -1,47 +1,215 @@
-import { Hammer } from 'lucide-react';
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { Clock, Disc3, Download, Package, Play, Radio, Square } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import { FeedbackPrompt } from '../feedback/FeedbackPrompt.tsx';
+import { FAN_ART_GALLERY_PROMPT } from '../feedback/feedback-prompt-store.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
-import { KeyValueList, KeyValueRow, Panel, PanelHeader } from '../shell/controls/layout.tsx';
-import { PrivatePath } from '../shell/controls/streamer.tsx';
-import { Emblem } from '../shell/Emblem.tsx';
-import { useLauncher } from '../shell/view-states.ts';
+import { Button } from '../shell/controls/Button.tsx';
+import { ProgressBar } from '../shell/controls/ProgressBar.tsx';
+import { formatDuration } from '../shell/format.ts';
+import { errorText } from '../shell/launcher-store.ts';
+import { activeTask } from '../shell/tasks.ts';
+import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
+import { createLaunchFlow } from './launch-flow.ts';
+import {
+  activeMultiplayerMod,
+  discFact,
+  isInstalling,
+  launchGate,
+  mainAction,
+  roomFor,
+  roomStatus,
+  taskBarText,
+  type RoomStatus,
+} from './play-logic.ts';
+import { SetupDialog } from './SetupDialog.tsx';
+import { UpdateDialog } from './UpdateDialog.tsx';
+import './play.css';
 
-const CHANNEL_NAMES: Record<string, string> = { stable: 'Stable', beta: 'Beta' };
+const PROGRESS_TASKS = ['runtime-install', 'runtime-repair', 'shader-sync'] as const;
+
+function Fact({ label, icon, children }: { label: string; icon: ReactNode; children: ReactNode }) {
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>
+        <div className="play-fact" tabIndex={0}>
+          <dt className="sr-only">{label}</dt>
+          <dd className="play-fact__value">
+            <span className="play-fact__icon" aria-hidden="true">
+              {icon}
+            </span>
+            {children}
+          </dd>
+        </div>
+      </Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className="tooltip" side="top" sideOffset={6}>
+          {label}
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
+
+function TaskBar() {
+  const task = useLauncher((s) => activeTask(s.tasks, PROGRESS_TASKS));
+  if (!task) return null;
+  const { left, right } = taskBarText(task);
+  return (
+    <div className="play-task" role="status" aria-label="Task progress">
+      <div className="play-task__row">
+        <span className="play-task__left">{left}</span>
+        <span className="play-task__right">{right}</span>
+      </div>
+      <ProgressBar value={task.percent} label={left} />
+    </div>
+  );
+}
+
+function StreamerBadge() {
+  const status = useLauncher((s) => s.streamerMode);
+  if (!status.active) return null;
+  return (
+    <Badge tone="purple" icon={<Radio size={12} />}>
+      {status.detectedApp ? `Streamer mode: ${status.detectedApp}` : 'Streamer mode'}
+    </Badge>
+  );
+}
+
+function useRoomStatus(): RoomStatus {
+  const mods = useViewState('mods', (s) => s.mods);
+  const flags = useLauncher((s) => s.flags);
+  const multiplayer = useViewState('multiplayer', (s) => s.state);
+  return roomStatus(roomFor(multiplayer, activeMultiplayerMod(mods, flags)), multiplayer);
+}
+
+/** With multiplayer on, the screen needs the room and the mod list before its gate means anything. */
+function useMultiplayerLoad() {
+  const states = useViewStates();
+  const on = useLauncher((s) => s.flags?.multiplayer === true);
+  useEffect(() => {
+    if (!on) return;
+    const { api } = states;
+    // A build without these services has no room and no mods to wait for.
+    api.multiplayer.get().then(
+      (state) => states.multiplayer.getState().setState(state),
+      () => {},
+    );
+    if (states.mods.getState().mods.length === 0) {
+      api.mods.list().then(
+        (result) => states.mods.getState().setList(result),
+        () => {},
+      );
+    }
+  }, [on, states]);
+}
 
 export function PlayPage() {
-  const info = useLauncher((s) => s.appInfo);
-  const settings = useLauncher((s) => s.settings);
-  const channel = settings?.channel ?? 'stable';
+  const states = useViewStates();
+  const [flow] = useState(() =>
+    createLaunchFlow({ api: states.api, launcher: states.launcher, mods: states.mods, toasts: states.toasts }),
+  );
+  const [setupOpen, setSetupOpen] = useState(false);
+  const rom = useLauncher((s) => s.rom);
+  const runtime = useLauncher((s) => s.runtime);
+  const busy = useLauncher((s) => s.busy);
+  const installRuntime = useLauncher((s) => s.installRuntime);
+  const stopGame = useLauncher((s) => s.stopGame);
+  const mods = useViewState('mods', (s) => s.mods);
+  const checking = useStore(flow, (s) => s.checking);
+
+  const gate = launchGate({ rom, runtime, mods });
+  const action = mainAction(rom, runtime);
+  useMultiplayerLoad();
+  const room = useRoomStatus();
+
+  const fail = (title: string) => (error: unknown) =>
+    states.toasts.getState().push({ tone: 'error', title, description: errorText(error) });
+
+  const install = () => {
+    if (!rom?.valid) setSetupOpen(true);
+    else void installRuntime().catch(fail('Could not install Quillmere'));
+  };
+
+  let button: ReactNode;
+  let reason: string | null = null;
+  if (action === 'stop') {
+    button = (
+      <Button
+        emphasis="danger"
+        size="extra-large"
+        leadingIcon={<Square size={18} />}
+        busy={busy.stop === true}
+        onClick={() => void stopGame().catch(fail('Could not close Quillmere'))}
+      >
+        Close game
+      </Button>
+    );
+  } else if (action === 'install') {
+    button = (
+      <Button
+        emphasis="primary"
+        size="extra-large"
+        leadingIcon={<Download size={18} />}
+        busy={busy.runtimeInstall === true || isInstalling(runtime)}
+        onClick={install}
+      >
+        Install
+      </Button>
+    );
+  } else {
+    reason = room.reason ?? gate.reason;
+    button = (
+      <Button
+        emphasis="primary"
+        size="extra-large"
+        leadingIcon={<Play size={18} fill="currentColor" />}
+        disabled={!gate.allowed || !room.ready}
+        busy={busy.launch === true || checking}
+        onClick={() => void flow.getState().start()}
+      >
+        Play
+      </Button>
+    );
+  }
+
   return (
-    <div className="play-placeholder">
-      <div className="play-placeholder__hero">
-        <Emblem size={64} />
-        <h1 className="play-placeholder__wordmark">Quillmere</h1>
-        <p className="play-placeholder__tagline">Star Fox Adventures, native on your PC.</p>
-        <Badge tone="accent" icon={<Hammer size={12} />}>
-          Play screen coming soon
-        </Badge>
+    <div className="play-screen">
+      <div className="play-screen__top">
+        <FeedbackPrompt {...FAN_ART_GALLERY_PROMPT} />
       </div>
-      <Panel padded className="play-placeholder__glance">
-        <PanelHeader title="Quillmere Launcher" />
-        <KeyValueList label="Launcher details">
-          <KeyValueRow label="Version" value={info?.version ?? '—'} />
-          <KeyValueRow
-            label="Release channel"
-            value={CHANNEL_NAMES[channel] ?? channel}
-            valueProps={{ 'data-testid': 'channel' }}
-          />
-          <KeyValueRow
-            label="Disc image"
-            value={settings?.romPath ? <PrivatePath path={settings.romPath} /> : 'Not chosen yet'}
-            monospace={Boolean(settings?.romPath)}
-          />
-          <KeyValueRow
-            label="Data folder"
-            value={info ? <PrivatePath path={info.paths.root} testId="data-dir" /> : '—'}
-            monospace
-          />
-        </KeyValueList>
-      </Panel>
+      <div className="play-screen__bottom">
+        <div className="play-screen__identity">
+          <StreamerBadge />
+          <div className="play-wordmark">
+            <h1 className="play-wordmark__name">Quillmere</h1>
+            <p className="play-wordmark__game">Star Fox Adventures</p>
+          </div>
+          <dl className="play-facts">
+            <Fact label="Play time" icon={<Clock size={15} />}>
+              <span data-testid="play-time">{formatDuration(runtime?.playTimeSeconds ?? 0)}</span>
+            </Fact>
+            <Fact label="Installed build" icon={<Package size={15} />}>
+              <span data-testid="installed-build">{runtime?.installed?.version ?? 'Not installed'}</span>
+            </Fact>
+            <Fact label="Disc image" icon={<Disc3 size={15} />}>
+              <span data-testid="disc-fact">{discFact(rom)}</span>
+            </Fact>
+          </dl>
+        </div>
+        <div className="play-screen__action">
+          {button}
+          {reason && <p className="play-screen__reason">{reason}</p>}
+        </div>
+      </div>
+      <TaskBar />
+      <SetupDialog
+        open={setupOpen}
+        onClose={() => setSetupOpen(false)}
+        onInstall={() => void installRuntime().catch(fail('Could not install Quillmere'))}
+      />
+      <UpdateDialog flow={flow} />
     </div>
   );
 }

@@ -6,7 +6,15 @@ import type { CrashReport } from '../../contract/crashes.ts';
 import type { FeatureFlags } from '../../contract/launcher.ts';
 import { Shell } from './Shell.tsx';
 import { LoadingScreen, SLOW_START_MS } from './StartScreens.tsx';
-import { appInfoFixture, deferred, fakeCore, settingsFixture, type FakeCore } from './test-support.ts';
+import {
+  appInfoFixture,
+  buildFixture,
+  deferred,
+  fakeCore,
+  runtimeFixture,
+  settingsFixture,
+  type FakeCore,
+} from './test-support.ts';
 
 afterEach(cleanup);
 
@@ -225,13 +233,13 @@ describe('pages', () => {
     expect(screen.queryByRole('button', { name: 'Achievements' })).toBeNull();
   });
 
-  it('follows the settings notification on the Play page', async () => {
+  it('follows the runtime-status notification on the Play page', async () => {
     const core = readyCore();
     renderShell(core);
     await shown();
-    expect(screen.getByTestId('channel').textContent).toBe('Stable');
-    act(() => core.emit('settings', settingsFixture({ channel: 'beta' })));
-    expect(screen.getByTestId('channel').textContent).toBe('Beta');
+    expect(screen.getByTestId('installed-build').textContent).toBe('Not installed');
+    act(() => core.emit('runtime-status', runtimeFixture({ state: 'ready', installed: buildFixture('1.2.0') })));
+    expect(screen.getByTestId('installed-build').textContent).toBe('1.2.0');
   });
 });
 
