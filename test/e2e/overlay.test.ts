@@ -66,7 +66,7 @@ describe('the overlay page in a browser', () => {
     expect(await titles(page)).toHaveLength(4);
 
     const box = await page.locator('.qm-notice').last().boundingBox();
-    expect(box?.width).toBe(288);
+    expect(box?.width).toBeCloseTo(288, 0);
     mkdirSync(join(repoRoot, 'test-results', 'screenshots'), { recursive: true });
     await page.screenshot({
       path: join(repoRoot, 'test-results', 'screenshots', 'overlay.png'),

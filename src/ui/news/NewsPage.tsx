@@ -1,5 +1,5 @@
 import { Sparkles } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { NewsItem } from '../../contract/launcher.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
 import { LoadingPlaceholder, PageContainer, Panel, PanelHeader, SectionHeading } from '../shell/controls/layout.tsx';
@@ -9,7 +9,7 @@ import { releaseNotesPanel, tagTone } from './news-logic.ts';
 import './news.css';
 
 function NewsCard({ item, now }: { item: NewsItem; now: number }) {
-  const titleId = `news-title-${item.id}`;
+  const titleId = useId();
   return (
     <article className="news-card" aria-labelledby={titleId}>
       <div className="news-card__meta">
@@ -29,7 +29,7 @@ function NewsCard({ item, now }: { item: NewsItem; now: number }) {
 /** Stands in for a card while the list is on its way. */
 function NewsCardPlaceholder() {
   return (
-    <div className="news-card news-card--loading" data-testid="news-loading">
+    <div className="news-card" data-testid="news-loading">
       <div className="news-card__meta">
         <LoadingPlaceholder width={72} height={20} radius={999} />
         <LoadingPlaceholder width={90} height={14} />
