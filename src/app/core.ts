@@ -8,6 +8,7 @@ import { createOperationRegistry, type OperationRegistry } from '../core/launche
 import { createLauncherPaths, type LauncherPathsService } from '../core/launcher/paths.ts';
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
 import type { FetchFunction } from '../core/account/http-fetch.ts';
+import { registerAchievementOperations } from '../core/achievements/achievement-operations.ts';
 import { registerAutosaveOperations, registerMemoryCardOperations } from '../core/cards/card-operations.ts';
 import { registerDataFolderOperations } from '../core/launcher/data-folder-operations.ts';
 import {
@@ -186,6 +187,9 @@ export function createCore(deps: CoreDeps): Core {
           break;
         case 'feedback':
           registerFeedbackOperations(registry, subsystems.feedback);
+          break;
+        case 'achievements':
+          registerAchievementOperations(registry, subsystems.achievements);
           break;
         case 'news':
           registerNewsOperations(registry, subsystems.news);

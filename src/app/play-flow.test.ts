@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
+import type { AchievementsStatus } from '../contract/achievements.ts';
 import type { MemoryCard } from '../contract/cards.ts';
 import type { LaunchResult, RuntimeStatus } from '../contract/runtime.ts';
 import { createHttpFetch } from '../core/account/http-fetch.ts';
@@ -92,6 +93,57 @@ describe('a play session against the sandbox, end to end', () => {
     expect(logs).toHaveLength(1);
     // The game's own output went to the session log.
     expect(readFileSync(join(core.paths.getLauncherPaths().logs, logs[0]!), 'utf8')).toContain('[quillmere]');
+  });
+
+  it('unlocks an achievement the game triggers and announces it to the overlay alone', async () => {
+    const {
+      core,
+      page: p,
+      disc,
+    } = await startLauncher({
+      steps: [
+        { do: 'wait-link', timeoutMs: 5000 },
+        { do: 'ready' },
+        { do: 'window', x: 0, y: 0, width: 1280, height: 720, focused: true },
+        { do: 'trigger', mod: 'sandbox.extras', achievement: 'first-flight' },
+        { do: 'wait-sound', timeoutMs: 5000 },
+        { do: 'wait', ms: 2000 },
+        { do: 'exit', code: 0 },
+      ],
+    });
+    const modDir = join(core.settings.getSettings().modsDir, 'extras');
+    mkdirSync(modDir, { recursive: true });
+    writeFileSync(
+      join(modDir, 'mod.json'),
+      JSON.stringify({
+        id: 'sandbox.extras',
+        name: 'Extras',
+        achievements: [{ id: 'first-flight', title: 'First flight', description: 'Take off once' }],
+      }),
+    );
+    await core.services.reloadAchievementBank();
+    await p.call('runtime', 'install');
+    await core.subsystems.disc.validateRom(disc);
+    await p.call('runtime', 'launch');
+    // The overlay opens for the session; its page hears the unlock.
+    await expect
+      .poll(() => platform!.printed.some((line) => line.startsWith('window overlay: ')), { timeout: 10000 })
+      .toBe(true);
+    const overlay = await connectTestPage(printedAddress(platform!.printed, 'overlay'));
+    // Held until the overlay page is there, then delivered to it.
+    await expect
+      .poll(() => overlay.events.find((e) => e.event === 'unlock-notice')?.payload, { timeout: 5000 })
+      .toMatchObject({ title: 'First flight' });
+    await exitOf(p);
+    await core.subsystems.play.settled();
+    const status = (await p.call('achievements', 'list')) as AchievementsStatus;
+    const entry = status.mods.flatMap((mod) => mod.achievements).find((a) => a.title === 'First flight');
+    expect(entry?.unlockedAt).not.toBeNull();
+    expect(p.events.some((e) => e.event === 'unlock-notice')).toBe(false);
+    overlay.close();
+    // The game asked for the unlock sound and heard back.
+    const logs = core.paths.getLauncherPaths().logs;
+    expect(readFileSync(join(logs, readdirSync(logs)[0]!), 'utf8')).toContain('sound trigger=');
   });
 
   it('reports a crash when the game ends with a non-zero code', async () => {

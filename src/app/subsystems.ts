@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
+import { readAchievementMods } from '../core/achievements/installed-mods.ts';
 import { createApiClient } from '../core/account/api-client.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../core/account/http-fetch.ts';
@@ -62,6 +64,7 @@ export interface Subsystems {
   featureFlags: FeatureFlagService;
   feedback: FeedbackService;
   news: NewsService;
+  achievements: AchievementService;
   /** The named steps the start-up sequence and the play session call, built or still placeholders. */
   services: LaterServices;
 }
@@ -128,8 +131,18 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
   const feedback = createFeedback({ state, postFeedback: (body) => endpoints.postFeedback(body) });
   const news = createNews();
 
+  const achievements = createAchievementService({
+    file: launcherPaths.achievementsFile,
+    achievementMods: () => readAchievementMods(settings.getSettings().modsDir),
+    broadcast,
+    getAppState: () => state.getAppState(),
+    log,
+  });
+
   const services: LaterServices = {
     ...createLaterServices(),
+    reloadAchievementBank: () => achievements.reloadAchievementBank(),
+    flushAchievements: () => achievements.flushAchievements(),
     ensureDataFolders: () => dataFolders.ensureDataFolders(),
     adoptLegacyGameFiles: () => adoption.adoptLegacyGameFiles(),
     adoptLegacyLauncherFolders: () => adoption.adoptLegacyLauncherFolders(),
@@ -162,9 +175,8 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     getSettings: () => settings.getSettings(),
     createOverlayWindow,
     reloadAchievementBank: () => services.reloadAchievementBank(),
-    // Nothing unlocks until achievements are counted.
-    triggerAchievement: () => null,
-    addToStat: () => [],
+    triggerAchievement: (modId, achievementId) => achievements.triggerAchievement(modId, achievementId),
+    addToStat: (modId, statId, amount) => achievements.addToStat(modId, statId, amount),
     tempDir: () => platform.tempDir(),
     log,
   });
@@ -232,6 +244,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     featureFlags,
     feedback,
     news,
+    achievements,
     services,
   };
 }
