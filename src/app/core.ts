@@ -9,6 +9,8 @@ import { createLauncherPaths, type LauncherPathsService } from '../core/launcher
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
 import type { FetchFunction } from '../core/account/http-fetch.ts';
 import { registerAchievementOperations } from '../core/achievements/achievement-operations.ts';
+import { registerControlsOperations } from '../core/controls/controls-operations.ts';
+import { createControlsService } from '../core/controls/controls-service.ts';
 import { registerAutosaveOperations, registerMemoryCardOperations } from '../core/cards/card-operations.ts';
 import { registerDataFolderOperations } from '../core/launcher/data-folder-operations.ts';
 import {
@@ -187,6 +189,12 @@ export function createCore(deps: CoreDeps): Core {
           break;
         case 'feedback':
           registerFeedbackOperations(registry, subsystems.feedback);
+          break;
+        case 'controls':
+          registerControlsOperations(
+            registry,
+            createControlsService({ gameDataDir: () => settings.getSettings().gameDataDir }),
+          );
           break;
         case 'achievements':
           registerAchievementOperations(registry, subsystems.achievements);

@@ -96,3 +96,54 @@ export interface ControlsConfig {
   gamepad: GamepadControls;
   keyboard: KeyboardControls;
 }
+
+/** The bindings the game gets until the player changes them; the core and the Controls page share them. */
+export const DEFAULT_CONTROLS: ControlsConfig = Object.freeze({
+  version: 1,
+  gamepad: Object.freeze({
+    buttons: Object.freeze({
+      A: 'south',
+      B: 'west',
+      X: 'east',
+      Y: 'north',
+      Z: 'rightshoulder',
+      Start: 'start',
+      Up: 'dpup',
+      Down: 'dpdown',
+      Left: 'dpleft',
+      Right: 'dpright',
+    }),
+    triggers: Object.freeze({ L: 'lefttrigger', R: 'righttrigger' }),
+    sticks: Object.freeze({ main: 'left', c: 'right' }),
+    deadzones: Object.freeze({ main: 8192, c: 8192, triggerL: 31150, triggerR: 31150 }),
+    rumble: Object.freeze({ low: 32767, high: 32767 }),
+  }),
+  keyboard: Object.freeze({
+    buttons: Object.freeze({
+      A: 44,
+      B: 225,
+      X: 8,
+      Y: 21,
+      Z: 20,
+      Start: 40,
+      Up: 82,
+      Down: 81,
+      Left: 80,
+      Right: 79,
+      L: 224,
+      R: 226,
+    }),
+    axes: Object.freeze({
+      MainUp: 26,
+      MainDown: 22,
+      MainLeft: 4,
+      MainRight: 7,
+      CUp: 12,
+      CDown: 14,
+      CLeft: 13,
+      CRight: 15,
+      L: 224,
+      R: 226,
+    }),
+  }),
+}) as ControlsConfig;
