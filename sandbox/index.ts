@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
 import { writeSandboxDiscImage } from './disc-image.ts';
+import { addCrashIntake } from './crash-intake.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
@@ -36,6 +37,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Quillmere</title><h1>Quillmere sandbox site</h1>');
   });
+  addCrashIntake(server);
   const feedback = addFeedback(server);
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);

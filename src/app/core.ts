@@ -9,6 +9,7 @@ import { createLauncherPaths, type LauncherPathsService } from '../core/launcher
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
 import type { FetchFunction } from '../core/account/http-fetch.ts';
 import { registerAchievementOperations } from '../core/achievements/achievement-operations.ts';
+import { registerCrashOperations } from '../core/crashes/crash-operations.ts';
 import { registerControlsOperations } from '../core/controls/controls-operations.ts';
 import { createControlsService } from '../core/controls/controls-service.ts';
 import { registerAutosaveOperations, registerMemoryCardOperations } from '../core/cards/card-operations.ts';
@@ -189,6 +190,9 @@ export function createCore(deps: CoreDeps): Core {
           break;
         case 'feedback':
           registerFeedbackOperations(registry, subsystems.feedback);
+          break;
+        case 'crashes':
+          registerCrashOperations(registry, subsystems.crashes);
           break;
         case 'controls':
           registerControlsOperations(

@@ -8,6 +8,7 @@ import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts'
 import { createCardLibrary, type CardLibrary } from '../core/cards/card-library.ts';
 import { createSessionCards, type SessionCards } from '../core/cards/session-card.ts';
 import type { AppStateStore } from '../core/launcher/app-state-store.ts';
+import { createCrashService, type CrashService } from '../core/crashes/crash-service.ts';
 import { createDataFolders, launcherInstallationFolder, type DataFolders } from '../core/launcher/data-folders.ts';
 import { createFeatureFlags, type FeatureFlagService } from '../core/launcher/feature-flags.ts';
 import { createFeedback, type FeedbackService } from '../core/launcher/feedback.ts';
@@ -65,6 +66,7 @@ export interface Subsystems {
   feedback: FeedbackService;
   news: NewsService;
   achievements: AchievementService;
+  crashes: CrashService;
   /** The named steps the start-up sequence and the play session call, built or still placeholders. */
   services: LaterServices;
 }
@@ -98,6 +100,18 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     broadcast,
     isDevelopmentRun: platform.isDevelopmentRun,
     installedVersion: () => runtime.getRuntimeStatus().installed?.version ?? null,
+  });
+
+  const crashes = createCrashService({
+    settings,
+    state,
+    broadcast,
+    postCrash: (report) => endpoints.postCrash(report),
+    shell: platform.shell,
+    getRuntimeStatus: () => runtime.getRuntimeStatus(),
+    os: platform.os,
+    arch: platform.arch,
+    log,
   });
 
   const shaders = createShaderCache({
@@ -143,6 +157,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     ...createLaterServices(),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
     flushAchievements: () => achievements.flushAchievements(),
+    removeSeededCrashes: async () => crashes.removeSeededCrashes(),
     ensureDataFolders: () => dataFolders.ensureDataFolders(),
     adoptLegacyGameFiles: () => adoption.adoptLegacyGameFiles(),
     adoptLegacyLauncherFolders: () => adoption.adoptLegacyLauncherFolders(),
@@ -214,7 +229,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     },
     flushAchievements: () => services.flushAchievements(),
     syncAchievements: () => services.syncAchievements(),
-    recordCrashFromExit: async () => {},
+    recordCrashFromExit: (crash) => crashes.recordCrashFromExit(crash),
     setGameRunning: (running) => runtime.setGameRunning(running),
     getRuntimeStatus: () => runtime.getRuntimeStatus(),
     broadcast,
@@ -245,6 +260,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     feedback,
     news,
     achievements,
+    crashes,
     services,
   };
 }
