@@ -4,9 +4,13 @@ import type { CoreApi } from '../transport/client.ts';
 
 export interface AchievementsState {
   status: AchievementsStatus | null;
+  /** A sync asked for from this window is running. */
+  syncRequested: boolean;
   /** Never fails: a status that cannot be read stays as it was. */
   reload(): Promise<void>;
   setStatus(status: AchievementsStatus): void;
+  /** Fails with the operation's error; the status is left as it was then. */
+  sync(): Promise<void>;
 }
 
 export type AchievementsStore = StoreApi<AchievementsState>;
@@ -14,6 +18,7 @@ export type AchievementsStore = StoreApi<AchievementsState>;
 export function createAchievementsStore(api: CoreApi): AchievementsStore {
   return createStore<AchievementsState>()((set) => ({
     status: null,
+    syncRequested: false,
     async reload() {
       try {
         set({ status: await api.achievements.list() });
@@ -22,5 +27,13 @@ export function createAchievementsStore(api: CoreApi): AchievementsStore {
       }
     },
     setStatus: (status) => set({ status }),
+    async sync() {
+      set({ syncRequested: true });
+      try {
+        set({ status: await api.achievements.sync() });
+      } finally {
+        set({ syncRequested: false });
+      }
+    },
   }));
 }

@@ -1,0 +1,157 @@
+// A mod's achievements on the Achievements screen of the real launcher, locked and then unlocked by a sandbox
+// game session: run `npx vite build` first, then
+// npx vitest run --config vitest.e2e.config.ts test/e2e/achievements.test.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
+import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
+import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
+import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+
+const SCREENSHOTS = join(repoRoot, 'test-results', 'screenshots');
+
+let browser: Browser;
+let launcher: RunningLauncher | undefined;
+let core: TestPage | undefined;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  core?.close();
+  core = undefined;
+  await launcher?.stop();
+  launcher = undefined;
+});
+
+const MANIFEST = {
+  id: 'sandbox.extras',
+  name: 'Extras',
+  stats: [{ id: 'coins', name: 'Coins' }],
+  achievements: [
+    { id: 'first-flight', title: 'First flight', description: 'Take off once' },
+    { id: 'rich', title: 'Rich', description: 'Collect 10 coins', conditions: [{ stat: 'coins', atLeast: 10 }] },
+    {
+      id: 'hoard',
+      title: 'Hoarder',
+      stat: 'coins',
+      levels: [
+        { atLeast: 5, description: 'Collect 5 coins' },
+        { atLeast: 20, description: 'Collect 20 coins' },
+        { atLeast: 100, description: 'Collect 100 coins' },
+      ],
+    },
+    { id: 'secret', title: 'Barrel roll', description: 'Do a barrel roll', hidden: true },
+  ],
+};
+
+async function shoot(page: Page, name: string) {
+  for (const [width, height] of [
+    [1280, 820],
+    [1080, 720],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(SCREENSHOTS, `achievements-${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 820 });
+}
+
+const rowTexts = (page: Page) =>
+  page
+    .getByRole('region', { name: 'Extras' })
+    .getByRole('listitem')
+    .evaluateAll((items) =>
+      items.map((item) => [
+        item.getAttribute('aria-label'),
+        item.querySelector('[role="img"]')?.getAttribute('aria-label'),
+      ]),
+    );
+
+it('lists a mod’s achievements locked, and unlocked after a session that earns them', async () => {
+  const dataDir = newDataDir();
+  const modDir = join(dataDir, 'mods', 'extras');
+  mkdirSync(modDir, { recursive: true });
+  writeFileSync(join(modDir, 'mod.json'), JSON.stringify(MANIFEST));
+  const disc = join(dataDir, 'Star Fox Adventures.gcm');
+  await writeSandboxDiscImage(disc);
+  const dialogs = join(dataDir, 'dialogs.json');
+  writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
+  const scenario: Scenario = {
+    steps: [
+      { do: 'wait-link', timeoutMs: 5000 },
+      { do: 'ready' },
+      { do: 'trigger', mod: 'sandbox.extras', achievement: 'first-flight' },
+      { do: 'stat', mod: 'sandbox.extras', stat: 'coins', amount: 12 },
+      { do: 'wait', ms: 1000 },
+      { do: 'exit', code: 0 },
+    ],
+  };
+  const scenarioFile = join(dataDir, 'scenario.json');
+  writeFileSync(scenarioFile, JSON.stringify(scenario));
+  launcher = await launchHeadless(dataDir, {
+    QUILLMERE_DIALOG_SCRIPT: dialogs,
+    QUILLMERE_SANDBOX_SCENARIO: scenarioFile,
+  });
+  core = await connectTestPage(launcher.url);
+
+  const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  await page.goto(launcher.url);
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Achievements' }).click();
+  await page.getByRole('heading', { name: 'Achievements', level: 1 }).waitFor();
+  await page.getByText('0 of 6 unlocked. Sign in to back your achievements up to your account.').waitFor();
+  expect(await rowTexts(page)).toEqual([
+    ['First flight', 'Locked'],
+    ['Rich', 'Locked'],
+    ['Hoarder', 'Locked'],
+    ['Hidden achievement', 'Hidden'],
+  ]);
+  expect(await page.getByRole('button', { name: 'Sync now' }).count()).toBe(0);
+  const progress = page.getByRole('region', { name: 'Progress' });
+  expect(await progress.locator('dd').allTextContents()).toEqual(['0%', 'Never']);
+  expect(await page.getByRole('region', { name: 'Stats' }).locator('.achievement-fact').allTextContents()).toEqual([
+    'Coins0',
+  ]);
+  await shoot(page, 'locked');
+
+  expect(await core.call('runtime', 'install')).toMatchObject({ state: 'ready' });
+  expect(await core.call('rom', 'select')).toMatchObject({ valid: true });
+  expect(await core.call('runtime', 'launch')).toMatchObject({ started: true });
+
+  // The screen follows the achievements notifications while the game plays.
+  await page.getByText('3 of 6 unlocked.', { exact: false }).waitFor({ timeout: 20000 });
+  expect(await rowTexts(page)).toEqual([
+    ['First flight', 'Unlocked'],
+    ['Rich', 'Unlocked'],
+    ['Lvl 1 Hoarder', 'Unlocked'],
+    ['Hidden achievement', 'Hidden'],
+  ]);
+  const hoarder = page.getByRole('listitem', { name: 'Lvl 1 Hoarder' });
+  expect(await hoarder.locator('.level-dot--filled').count()).toBe(1);
+  expect(await hoarder.textContent()).toContain('Next: Collect 20 coins');
+  expect(await progress.locator('dd').allTextContents()).toEqual(['50%', expect.stringMatching(/ago|now/)]);
+  expect(await page.getByRole('region', { name: 'Stats' }).locator('.achievement-fact').allTextContents()).toEqual([
+    'Coins12',
+  ]);
+  await shoot(page, 'unlocked');
+});
+
+it('offers mods when none of the enabled ones has achievements', async () => {
+  launcher = await launchHeadless();
+  const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  await page.goto(launcher.url);
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Achievements' }).click();
+  await page.getByText('No achievements yet').waitFor();
+  const browse = page.getByRole('button', { name: 'Browse mods' });
+  await expect.poll(() => browse.getAttribute('aria-busy'), { timeout: 15000 }).toBeNull();
+  await shoot(page, 'empty');
+  await browse.click();
+  await page.getByRole('heading', { name: 'Mods', level: 1 }).waitFor();
+});
