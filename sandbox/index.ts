@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
 import { writeSandboxDiscImage } from './disc-image.ts';
 import { addCrashIntake } from './crash-intake.ts';
+import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
@@ -13,6 +14,7 @@ export interface Sandbox {
   /** Where the launcher should look for everything, pointed at the stand-ins. */
   deployment: DeploymentConfig;
   feedback: SandboxFeedback;
+  launcherFeed: SandboxLauncherFeed;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
@@ -38,6 +40,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     res.end('<!doctype html><title>Quillmere</title><h1>Quillmere sandbox site</h1>');
   });
   addCrashIntake(server);
+  const launcherFeed = addLauncherFeed(server);
   const feedback = addFeedback(server);
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
@@ -59,6 +62,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     server,
     deployment,
     feedback,
+    launcherFeed,
     releases,
     shaderSeed,
     discImagePath,

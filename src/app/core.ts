@@ -9,6 +9,7 @@ import { createLauncherPaths, type LauncherPathsService } from '../core/launcher
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
 import type { FetchFunction } from '../core/account/http-fetch.ts';
 import { registerAchievementOperations } from '../core/achievements/achievement-operations.ts';
+import { registerLauncherUpdateOperations } from '../core/launcher/self-update.ts';
 import { registerCrashOperations } from '../core/crashes/crash-operations.ts';
 import { registerControlsOperations } from '../core/controls/controls-operations.ts';
 import { createControlsService } from '../core/controls/controls-service.ts';
@@ -101,6 +102,7 @@ export function createCore(deps: CoreDeps): Core {
   const state = createAppStateStore({ paths: paths.getLauncherPaths() });
   const subsystems = createSubsystems({
     platform,
+    version: deps.version,
     log,
     deployment: deps.deployment,
     fetch: deps.fetch,
@@ -124,6 +126,7 @@ export function createCore(deps: CoreDeps): Core {
     isRuntimeRunning: () => services.isRuntimeRunning(),
     getSettings: () => settings.getSettings(),
     flushAchievements: () => services.flushAchievements(),
+    installUpdateOnQuit: () => subsystems.launcherUpdates.installOnQuit(),
     exit: (code) => platform.exit(code),
   });
 
@@ -139,6 +142,7 @@ export function createCore(deps: CoreDeps): Core {
       arch: platform.arch,
       homeDir: platform.homeDir(),
       paths: p,
+      siteBaseUrl: deps.deployment.siteBaseUrl,
       defaultFolders: {
         installDir: p.runtime,
         cardsDir: p.cards,
@@ -190,6 +194,9 @@ export function createCore(deps: CoreDeps): Core {
           break;
         case 'feedback':
           registerFeedbackOperations(registry, subsystems.feedback);
+          break;
+        case 'launcherUpdate':
+          registerLauncherUpdateOperations(registry, subsystems.launcherUpdates);
           break;
         case 'crashes':
           registerCrashOperations(registry, subsystems.crashes);

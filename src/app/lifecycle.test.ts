@@ -14,7 +14,7 @@ afterEach(async () => {
 async function setUp(os: OsName, options: { closeOnLaunch?: boolean } = {}) {
   platform = await createTestPlatform({ os });
   const p = platform;
-  const world = { gameRunning: false, flushed: [] as number[] };
+  const world = { gameRunning: false, flushed: [] as number[], updates: [] as string[] };
   const lifecycle = createLifecycle({
     os,
     host: p.windows,
@@ -24,6 +24,8 @@ async function setUp(os: OsName, options: { closeOnLaunch?: boolean } = {}) {
     getSettings: () => ({ closeOnLaunch: options.closeOnLaunch ?? false }) as never,
     // The flush must come before the exit.
     flushAchievements: () => void world.flushed.push(p.exits.length),
+    // The update is handed over after the flush and before the exit.
+    installUpdateOnQuit: () => void world.updates.push(`after ${world.flushed.length} flush, ${p.exits.length} exits`),
     exit: (code) => p.exit(code),
   });
   return { p, world, lifecycle };
@@ -41,7 +43,10 @@ describe('quit rules', () => {
     const win = await lifecycle.createMainWindow();
     await win.close();
     expect(p.exits).toEqual(exits);
-    if (exits.length) expect(world.flushed).toEqual([0]);
+    if (exits.length) {
+      expect(world.flushed).toEqual([0]);
+      expect(world.updates).toEqual(['after 1 flush, 0 exits']);
+    }
   });
 
   it.each([

@@ -23,6 +23,8 @@ export interface LifecycleDeps {
   isRuntimeRunning(): boolean;
   getSettings(): Settings;
   flushAchievements(): void;
+  /** Hands a downloaded launcher update to the installer as the launcher ends. */
+  installUpdateOnQuit?: () => void;
   /** Ends the process. */
   exit(code: number): void;
 }
@@ -53,6 +55,11 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       deps.flushAchievements();
     } catch (error) {
       log.warn('quit', `could not write achievement progress: ${errorMessage(error)}`);
+    }
+    try {
+      deps.installUpdateOnQuit?.();
+    } catch (error) {
+      log.warn('quit', `could not hand over the launcher update: ${errorMessage(error)}`);
     }
     deps.exit(0);
   };

@@ -9,6 +9,8 @@ import { createCardLibrary, type CardLibrary } from '../core/cards/card-library.
 import { createSessionCards, type SessionCards } from '../core/cards/session-card.ts';
 import type { AppStateStore } from '../core/launcher/app-state-store.ts';
 import { createCrashService, type CrashService } from '../core/crashes/crash-service.ts';
+import { createLauncherUpdates, type LauncherUpdates } from '../core/launcher/self-update.ts';
+import { createHostSelfUpdater } from '../core/launcher/self-update-facility.ts';
 import { createDataFolders, launcherInstallationFolder, type DataFolders } from '../core/launcher/data-folders.ts';
 import { createFeatureFlags, type FeatureFlagService } from '../core/launcher/feature-flags.ts';
 import { createFeedback, type FeedbackService } from '../core/launcher/feedback.ts';
@@ -37,6 +39,8 @@ import { createLaterServices, type LaterServices } from './placeholders.ts';
 
 export interface SubsystemDeps {
   platform: Platform;
+  /** The launcher's own version. */
+  version: string;
   log: Logger;
   deployment: DeploymentConfig;
   fetch: FetchFunction;
@@ -67,6 +71,7 @@ export interface Subsystems {
   news: NewsService;
   achievements: AchievementService;
   crashes: CrashService;
+  launcherUpdates: LauncherUpdates;
   /** The named steps the start-up sequence and the play session call, built or still placeholders. */
   services: LaterServices;
 }
@@ -153,11 +158,31 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     log,
   });
 
+  const launcherUpdates = createLauncherUpdates({
+    updater: createHostSelfUpdater({
+      isDevelopmentRun: platform.isDevelopmentRun,
+      feedUrl: `${deps.deployment.apiBaseUrl}/launcher/updates`,
+      fetch: deps.fetch,
+      currentVersion: deps.version,
+      os: platform.os,
+      arch: platform.arch,
+      stagingDir: join(launcherPaths.root, 'launcher-update'),
+      quit: () => deps.lifecycle().quit(),
+      log,
+    }),
+    isDevelopmentRun: platform.isDevelopmentRun,
+    currentVersion: deps.version,
+    getSettings: () => settings.getSettings(),
+    broadcast,
+  });
+
   const services: LaterServices = {
     ...createLaterServices(),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
     flushAchievements: () => achievements.flushAchievements(),
     removeSeededCrashes: async () => crashes.removeSeededCrashes(),
+    startLauncherUpdates: () => launcherUpdates.startLauncherUpdates(),
+    applyLauncherUpdatePreference: () => launcherUpdates.applyLauncherUpdatePreference(),
     ensureDataFolders: () => dataFolders.ensureDataFolders(),
     adoptLegacyGameFiles: () => adoption.adoptLegacyGameFiles(),
     adoptLegacyLauncherFolders: () => adoption.adoptLegacyLauncherFolders(),
@@ -261,6 +286,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     news,
     achievements,
     crashes,
+    launcherUpdates,
     services,
   };
 }

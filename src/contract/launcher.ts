@@ -170,6 +170,8 @@ export interface AppInfo {
   homeDir: string;
   paths: LauncherPaths;
   defaultFolders: Record<DataFolderSetting, string>;
+  /** The product's web site (deployment configuration), for links that open in the browser. */
+  siteBaseUrl?: string;
 }
 
 /** Answer of a data-folder move: the current settings, changed or not. */

@@ -1,4 +1,117 @@
-/** Tells the player about a launcher update that waits for them. Arrives with self-update. */
+import { Download, RotateCw, TriangleAlert, X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
+import { Button, ExternalLink, IconButton, ProgressBar } from '../shell/controls/index.ts';
+import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
+import './launcher-update.css';
+
+/** Shown for an update that waits for the player, or a failed one; an automatic download stays silent. */
+export function bannerVisible(
+  status: LauncherUpdateStatus | null,
+  dismissed: boolean,
+  downloadRequested: boolean,
+): status is LauncherUpdateStatus {
+  if (!status || dismissed) return false;
+  if (status.stage === 'downloading') return downloadRequested;
+  return status.stage === 'available' || status.stage === 'ready' || status.stage === 'error';
+}
+
+/** Tells the player about a launcher update that waits for them, in the window's bottom-left corner. */
 export function LauncherUpdateBanner() {
-  return null;
+  const status = useViewState('launcherUpdate', (s) => s.status);
+  const dismissed = useViewState('launcherUpdate', (s) => s.dismissed);
+  const downloadRequested = useViewState('launcherUpdate', (s) => s.downloadRequested);
+  const restarting = useViewState('launcherUpdate', (s) => s.restarting);
+  const store = useViewStates().launcherUpdate;
+  const siteUrl = useLauncher((s) => s.appInfo?.siteBaseUrl ?? null);
+  if (!bannerVisible(status, dismissed, downloadRequested)) return null;
+
+  const { stage, version, currentVersion } = status;
+  const error = stage === 'error';
+  let title: string;
+  let body: ReactNode;
+  switch (stage) {
+    case 'available':
+      title = `Launcher ${version} is available`;
+      body = (
+        <>
+          <p className="launcher-update__text">
+            You are on {currentVersion}. Automatic updates are off, so nothing downloads until you ask.
+          </p>
+          <div className="launcher-update__actions">
+            <Button
+              emphasis="primary"
+              size="small"
+              leadingIcon={<Download size={14} aria-hidden="true" />}
+              onClick={() => void store.getState().requestDownload()}
+            >
+              Download
+            </Button>
+          </div>
+        </>
+      );
+      break;
+    case 'downloading':
+      title = `Downloading launcher ${version}`;
+      body = <ProgressBar value={status.percent} thin label={title} />;
+      break;
+    case 'ready':
+      title = `Launcher ${version} is ready`;
+      body = (
+        <>
+          <p className="launcher-update__text">
+            You are on {currentVersion}. Restarting takes a moment and picks up where you left off.
+          </p>
+          <div className="launcher-update__actions">
+            <Button
+              emphasis="primary"
+              size="small"
+              busy={restarting}
+              leadingIcon={<RotateCw size={14} aria-hidden="true" />}
+              onClick={() => void store.getState().restart()}
+            >
+              Restart now
+            </Button>
+          </div>
+        </>
+      );
+      break;
+    default:
+      title = 'Update could not be installed';
+      body = (
+        <>
+          <p className="launcher-update__text">
+            You are still on {currentVersion}. Installing the latest launcher by hand will put this right.
+          </p>
+          {status.error && <p className="launcher-update__error">{status.error}</p>}
+          {siteUrl && (
+            <div className="launcher-update__actions">
+              <ExternalLink href={siteUrl}>Download the latest launcher</ExternalLink>
+            </div>
+          )}
+        </>
+      );
+  }
+
+  return (
+    <section
+      className={`launcher-update ${error ? 'launcher-update--error' : ''}`}
+      role={error ? 'alert' : 'status'}
+      aria-label={title}
+    >
+      {error && <TriangleAlert className="launcher-update__icon" size={18} aria-hidden="true" />}
+      <div className="launcher-update__content">
+        <h2 className="launcher-update__title">{title}</h2>
+        {body}
+      </div>
+      <IconButton
+        className="launcher-update__close"
+        size="small"
+        label={error ? 'Dismiss' : 'Later'}
+        tooltipSide="top"
+        icon={<X size={14} aria-hidden="true" />}
+        onClick={() => store.getState().dismiss()}
+      />
+    </section>
+  );
 }

@@ -12,6 +12,10 @@ export interface LauncherUpdateState {
   /** Takes a new status; a dismissal lasts only while stage and version stay the same. */
   receive(status: LauncherUpdateStatus): void;
   dismiss(): void;
+  /** The player's "Download": from here on this window shows the download's progress. */
+  requestDownload(): Promise<void>;
+  /** The player's "Restart now"; the launcher quits when it works, so the spinner rarely stops. */
+  restart(): Promise<void>;
 }
 
 export type LauncherUpdateStore = StoreApi<LauncherUpdateState>;
@@ -35,5 +39,23 @@ export function createLauncherUpdateStore(api: CoreApi): LauncherUpdateStore {
       set({ status, dismissed: get().dismissed && same });
     },
     dismiss: () => set({ dismissed: true }),
+    async requestDownload() {
+      set({ downloadRequested: true });
+      try {
+        get().receive(await api.launcherUpdate.download());
+      } catch {
+        /* the notification carries any failure */
+      }
+    },
+    async restart() {
+      set({ restarting: true });
+      try {
+        await api.launcherUpdate.install();
+      } catch {
+        /* still here: the status says why */
+      } finally {
+        set({ restarting: false });
+      }
+    },
   }));
 }

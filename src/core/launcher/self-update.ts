@@ -1,0 +1,157 @@
+// The launcher's own updates: one status record, driven by the self-update facility's events, a
+// check every six hours, and the player's preference for downloading and installing without asking.
+
+import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
+import type { Settings } from '../../contract/launcher.ts';
+import { errorMessage } from './logger.ts';
+import type { Broadcast } from './notifier.ts';
+import type { OperationRegistry } from './operation-registry.ts';
+import type { SelfUpdateEvent, SelfUpdater } from './self-update-facility.ts';
+
+export const LAUNCHER_UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+export interface LauncherUpdatesDeps {
+  updater: SelfUpdater;
+  isDevelopmentRun: boolean;
+  currentVersion: string;
+  getSettings(): Pick<Settings, 'autoUpdateRuntime'>;
+  broadcast: Broadcast;
+  intervalMs?: number;
+}
+
+export interface LauncherUpdates {
+  getLauncherUpdateStatus(): LauncherUpdateStatus;
+  checkForLauncherUpdate(): Promise<LauncherUpdateStatus>;
+  downloadLauncherUpdate(): Promise<LauncherUpdateStatus>;
+  installLauncherUpdate(): Promise<void>;
+  applyLauncherUpdatePreference(): void;
+  startLauncherUpdates(): void;
+  stopLauncherUpdates(): void;
+  /** For the quit path, just before the process ends. */
+  installOnQuit(): void;
+}
+
+export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdates {
+  const { updater } = deps;
+  let status: LauncherUpdateStatus = Object.freeze({
+    stage: 'idle',
+    currentVersion: deps.currentVersion,
+    version: null,
+    percent: 0,
+    error: null,
+  });
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const set = (change: Partial<LauncherUpdateStatus>) => {
+    const next = { ...status, ...change };
+    if ((Object.keys(next) as Array<keyof LauncherUpdateStatus>).every((key) => next[key] === status[key])) return;
+    status = Object.freeze(next);
+    deps.broadcast('launcher-update', status);
+  };
+
+  const reportError = (message: string) => {
+    if (status.stage === 'downloading' || status.stage === 'error') set({ stage: 'error', error: message });
+    else set({ error: message });
+  };
+
+  const onEvent = (event: SelfUpdateEvent) => {
+    switch (event.kind) {
+      case 'update-available':
+        set({
+          stage: updater.downloadOnDiscovery ? 'downloading' : 'available',
+          version: event.version,
+          percent: 0,
+          error: null,
+        });
+        break;
+      case 'download-progress':
+        set({ percent: Math.min(100, Math.max(0, event.percent)) / 100 });
+        break;
+      case 'update-downloaded':
+        set({ stage: 'ready', version: event.version, percent: 1, error: null });
+        break;
+      case 'update-not-available':
+        set({ stage: 'idle', version: null, percent: 0, error: null });
+        break;
+      case 'error':
+        reportError(event.message);
+        break;
+    }
+  };
+
+  const checkForLauncherUpdate = async () => {
+    if (deps.isDevelopmentRun || status.stage === 'downloading' || status.stage === 'ready') return status;
+    try {
+      await updater.checkForUpdates();
+    } catch (error) {
+      reportError(errorMessage(error));
+    }
+    return status;
+  };
+
+  const downloadLauncherUpdate = async () => {
+    if (status.stage !== 'available') return status;
+    set({ stage: 'downloading', percent: 0, error: null });
+    try {
+      await updater.downloadUpdate();
+    } catch (error) {
+      reportError(errorMessage(error));
+    }
+    return status;
+  };
+
+  const applyLauncherUpdatePreference = () => {
+    if (deps.isDevelopmentRun) return;
+    const automatic = deps.getSettings().autoUpdateRuntime;
+    // Read before the switch changes: it is the only trace of how the ready update was downloaded.
+    const downloadedByHand = status.stage === 'ready' && !updater.installAtQuit;
+    updater.downloadOnDiscovery = automatic;
+    updater.installAtQuit = automatic && !downloadedByHand;
+    if (automatic && status.stage === 'available') void downloadLauncherUpdate();
+  };
+
+  // Subscribed from the start, so that a check asked for before the timer runs is not lost.
+  let unsubscribe: (() => void) | null = deps.isDevelopmentRun ? null : updater.onEvent(onEvent);
+
+  return {
+    getLauncherUpdateStatus: () => status,
+    checkForLauncherUpdate,
+    downloadLauncherUpdate,
+    async installLauncherUpdate() {
+      if (status.stage !== 'ready') return;
+      try {
+        await updater.quitAndInstall();
+      } catch (error) {
+        reportError(errorMessage(error));
+      }
+    },
+    applyLauncherUpdatePreference,
+    startLauncherUpdates() {
+      if (deps.isDevelopmentRun || timer !== null) return;
+      applyLauncherUpdatePreference();
+      void checkForLauncherUpdate();
+      timer = setInterval(() => void checkForLauncherUpdate(), deps.intervalMs ?? LAUNCHER_UPDATE_INTERVAL_MS);
+      // A pending check must never keep a quitting launcher alive.
+      timer.unref?.();
+    },
+    /** Ends the periodic check and stops following the facility, for good (the core is closing). */
+    stopLauncherUpdates() {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+    installOnQuit() {
+      if (!deps.isDevelopmentRun) updater.installOnQuit();
+    },
+  };
+}
+
+export function registerLauncherUpdateOperations(registry: OperationRegistry, service: LauncherUpdates): void {
+  registry.register('launcherUpdate', {
+    status: { run: () => service.getLauncherUpdateStatus() },
+    check: { run: () => service.checkForLauncherUpdate() },
+    download: { run: () => service.downloadLauncherUpdate() },
+    install: { run: () => service.installLauncherUpdate() },
+  });
+}
