@@ -55,7 +55,7 @@ import {
 } from '../src/core/cards/sfa-save.ts';
 
 /** One game file. Status numbers are those of the chosen character; the other one keeps a start status. */
-export interface SlotSpec {
+export interface SlotContent {
   /** Up to 4 ASCII characters are stored. */
   name: string;
   completionScore?: number;
@@ -73,9 +73,9 @@ export interface SlotSpec {
   taskCount?: number;
 }
 
-export interface SaveSpec {
+export interface SaveContent {
   /** Up to three slots; null or missing ones are empty. */
-  slots?: readonly (SlotSpec | null)[];
+  slots?: readonly (SlotContent | null)[];
   /** Options stored in the save; null stores none. Missing fields take the game's defaults. */
   options?: Partial<SfaOptions> | null;
   gameCode?: string;
@@ -116,27 +116,27 @@ function writeStatus(slot: Uint8Array, character: number, status: typeof START_S
 }
 
 /** The 1772 bytes of an occupied slot, with game state the launcher never reads filled with a pattern. */
-export function encodeSfaSlot(spec: SlotSpec): Uint8Array {
+export function encodeSfaSlot(content: SlotContent): Uint8Array {
   const slot = new Uint8Array(SLOT_SIZE);
   for (let i = SLOT_IN_USE_OFFSET + 1; i < SLOT_COMPLETION_OFFSET; i += 1) slot[i] = (i * 7) & 0xff;
-  const character = spec.character ?? 0;
+  const character = content.character ?? 0;
   writeStatus(slot, 0, START_STATUS);
   writeStatus(slot, 1, START_STATUS);
   writeStatus(slot, character, {
-    health: spec.health ?? START_STATUS.health,
-    maxHealth: spec.maxHealth ?? START_STATUS.maxHealth,
-    magic: spec.magic ?? START_STATUS.magic,
-    maxMagic: spec.maxMagic ?? START_STATUS.maxMagic,
-    scarabs: spec.scarabs ?? START_STATUS.scarabs,
-    bafomdads: spec.bafomdads ?? START_STATUS.bafomdads,
-    maxBafomdads: spec.maxBafomdads ?? START_STATUS.maxBafomdads,
+    health: content.health ?? START_STATUS.health,
+    maxHealth: content.maxHealth ?? START_STATUS.maxHealth,
+    magic: content.magic ?? START_STATUS.magic,
+    maxMagic: content.maxMagic ?? START_STATUS.maxMagic,
+    scarabs: content.scarabs ?? START_STATUS.scarabs,
+    bafomdads: content.bafomdads ?? START_STATUS.bafomdads,
+    maxBafomdads: content.maxBafomdads ?? START_STATUS.maxBafomdads,
   });
-  writeAscii(slot, SLOT_NAME_OFFSET, spec.name, SLOT_NAME_LENGTH);
+  writeAscii(slot, SLOT_NAME_OFFSET, content.name, SLOT_NAME_LENGTH);
   slot[SLOT_CHARACTER_OFFSET] = character;
   slot[SLOT_IN_USE_OFFSET] = 1;
-  slot[SLOT_COMPLETION_OFFSET] = spec.completionScore ?? 0;
-  slot[SLOT_TASK_COUNT_OFFSET] = spec.taskCount ?? 0;
-  const frames = spec.playFrames ?? (spec.playTimeSeconds ?? 0) * FRAMES_PER_SECOND;
+  slot[SLOT_COMPLETION_OFFSET] = content.completionScore ?? 0;
+  slot[SLOT_TASK_COUNT_OFFSET] = content.taskCount ?? 0;
+  const frames = content.playFrames ?? (content.playTimeSeconds ?? 0) * FRAMES_PER_SECOND;
   new DataView(slot.buffer).setFloat32(SLOT_PLAY_FRAMES_OFFSET, frames);
   return slot;
 }
@@ -155,15 +155,15 @@ function writeOptions(block: Uint8Array, options: Partial<SfaOptions>): void {
 }
 
 /** The data of a save file: the game's first block, then the primary and backup save blocks. */
-export function makeSfaData(spec: Pick<SaveSpec, 'slots' | 'options'> = {}): Uint8Array {
-  const slots = spec.slots ?? [];
+export function makeSfaData(content: Pick<SaveContent, 'slots' | 'options'> = {}): Uint8Array {
+  const slots = content.slots ?? [];
   if (slots.length > SLOT_COUNT) throw new RangeError(`a save holds ${SLOT_COUNT} slots`);
   let data: Uint8Array = new Uint8Array(SFA_DATA_MIN_LENGTH);
   // The game's first block (title, banner, icon) is never read by the launcher; any stable content will do.
   for (let i = 0; i < BLOCK_SIZE; i += 1) data[i] = (i * 31 + 17) & 0xff;
 
   const block = new Uint8Array(SAVE_BLOCK_SIZE);
-  if (spec.options !== null) writeOptions(block, spec.options ?? {});
+  if (content.options !== null) writeOptions(block, content.options ?? {});
   sealSaveBlock(block);
   data.set(block, PRIMARY_OFFSET);
   data.set(block, BACKUP_OFFSET);
@@ -180,7 +180,7 @@ export function makeSfaData(spec: Pick<SaveSpec, 'slots' | 'options'> = {}): Uin
 /** A save file of a 64-byte entry and the data; the data is padded to whole blocks. */
 export function makeGci(
   data: Uint8Array,
-  entry: Pick<SaveSpec, 'gameCode' | 'maker' | 'fileName' | 'modifiedAt'> = {},
+  entry: Pick<SaveContent, 'gameCode' | 'maker' | 'fileName' | 'modifiedAt'> = {},
 ): Uint8Array {
   const blocks = Math.ceil(data.length / BLOCK_SIZE);
   const gci = new Uint8Array(ENTRY_SIZE + blocks * BLOCK_SIZE);
@@ -206,6 +206,6 @@ export function makeGci(
 }
 
 /** A complete save file of the game, as the library keeps it. */
-export function makeSfaSave(spec: SaveSpec = {}): Uint8Array {
-  return makeGci(makeSfaData(spec), spec);
+export function makeSfaSave(content: SaveContent = {}): Uint8Array {
+  return makeGci(makeSfaData(content), content);
 }

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { encodeSfaSlot, makeGci, makeSfaData, makeSfaSave, type SlotSpec } from '../../../sandbox/game-save.ts';
+import { encodeSfaSlot, makeGci, makeSfaData, makeSfaSave, type SlotContent } from '../../../sandbox/game-save.ts';
 import { createLogger } from '../launcher/logger.ts';
 import { createAutosave, readAutosaveSnapshot, type AutosaveService } from './autosave.ts';
 import { ENTRY_MODIFIED_OFFSET, toGcTime } from './card-image.ts';
@@ -31,11 +31,11 @@ const WRITTEN = new Date('2026-02-01T00:00:00Z');
 const TAKEN = 1_780_000_000;
 
 /** A card whose save holds the given slots (null for an empty one). */
-function cardWith(...slots: Array<SlotSpec | null>): string {
+function cardWith(...slots: Array<SlotContent | null>): string {
   return f.library.addCard('Lylat', makeSfaSave({ slots, modifiedAt: WRITTEN }));
 }
 
-interface SnapshotSpec {
+interface SnapshotFields {
   slotIndex?: number;
   seconds?: number;
   inUse?: boolean;
@@ -45,22 +45,22 @@ interface SnapshotSpec {
   length?: number;
 }
 
-function snapshotBytes(spec: SnapshotSpec = {}): Buffer {
-  const slot = encodeSfaSlot({ name: 'Snap', playTimeSeconds: spec.seconds ?? 500 });
-  if (spec.inUse === false) slot[SLOT_IN_USE_OFFSET] = 0;
+function snapshotBytes(snapshot: SnapshotFields = {}): Buffer {
+  const slot = encodeSfaSlot({ name: 'Snap', playTimeSeconds: snapshot.seconds ?? 500 });
+  if (snapshot.inUse === false) slot[SLOT_IN_USE_OFFSET] = 0;
   const bytes = Buffer.alloc(32 + SLOT_SIZE + 16, 0xee);
-  bytes.write(spec.magic ?? 'QMAUTOSV', 0, 'latin1');
-  bytes.writeUInt32BE(spec.version ?? 1, 8);
-  bytes.writeUInt32BE(spec.slotIndex ?? 0, 12);
+  bytes.write(snapshot.magic ?? 'QMAUTOSV', 0, 'latin1');
+  bytes.writeUInt32BE(snapshot.version ?? 1, 8);
+  bytes.writeUInt32BE(snapshot.slotIndex ?? 0, 12);
   bytes.writeBigUInt64BE(BigInt(TAKEN), 16);
-  bytes.writeUInt32BE(spec.payload ?? SLOT_SIZE, 24);
+  bytes.writeUInt32BE(snapshot.payload ?? SLOT_SIZE, 24);
   bytes.set(slot, 32);
-  return bytes.subarray(0, spec.length ?? bytes.length);
+  return bytes.subarray(0, snapshot.length ?? bytes.length);
 }
 
 const snapshotFile = (id: string) => join(f.paths.onDeck, `${id}.autosave`);
-function writeSnapshot(id: string, spec: SnapshotSpec = {}) {
-  writeFileSync(snapshotFile(id), snapshotBytes(spec));
+function writeSnapshot(id: string, snapshot: SnapshotFields = {}) {
+  writeFileSync(snapshotFile(id), snapshotBytes(snapshot));
   writeFileSync(`${snapshotFile(id)}.tmp`, 'partial');
 }
 const offers = () => f.sent.filter((s) => s.kind === 'autosave-offer').map((s) => s.payload);
@@ -76,15 +76,15 @@ describe('reading a snapshot', () => {
     });
   });
 
-  it.each<[string, SnapshotSpec]>([
+  it.each<[string, SnapshotFields]>([
     ['version 2', { version: 2 }],
     ['payload size 1773', { payload: 1773 }],
     ['slot index 3', { slotIndex: 3 }],
     ['the wrong magic', { magic: 'QMAUTOSW' }],
     ['a header only', { length: 31 }],
     ['a cut-off payload', { length: 32 + SLOT_SIZE - 1 }],
-  ])('refuses a snapshot with %s', (_name, spec) => {
-    expect(readAutosaveSnapshot(snapshotBytes(spec))).toBeNull();
+  ])('refuses a snapshot with %s', (_name, snapshot) => {
+    expect(readAutosaveSnapshot(snapshotBytes(snapshot))).toBeNull();
   });
 });
 
@@ -120,7 +120,7 @@ describe('evaluating a snapshot', () => {
     expect(existsSync(snapshotFile(id))).toBe(true);
   });
 
-  it.each<[string, () => string, SnapshotSpec]>([
+  it.each<[string, () => string, SnapshotFields]>([
     ['a slot whose in-use flag is 0', () => cardWith({ name: 'Fox' }), { inUse: false }],
     ['version 2', () => cardWith({ name: 'Fox' }), { version: 2 }],
     ['payload size 1773', () => cardWith({ name: 'Fox' }), { payload: 1773 }],
@@ -130,9 +130,9 @@ describe('evaluating a snapshot', () => {
     ['a card without a save', () => f.library.addCard('Empty', null), {}],
     ['a save file that does not parse', () => f.library.addCard('Junk', Buffer.from('junk')), {}],
     ['a damaged game save', () => f.library.addCard('Bad', makeGci(new Uint8Array(makeSfaData().length))), {}],
-  ])('deletes a snapshot with %s without an offer', (_name, card, spec) => {
+  ])('deletes a snapshot with %s without an offer', (_name, card, snapshot) => {
     const id = card();
-    writeSnapshot(id, spec);
+    writeSnapshot(id, snapshot);
     expect(autosave.evaluateAutosave(id)).toBeNull();
     expect(gone(id)).toBe(true);
     expect(offers()).toEqual([]);

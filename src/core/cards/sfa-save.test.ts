@@ -209,13 +209,13 @@ describe('readSfaOptions', () => {
 });
 
 describe('readSfaSave', () => {
-  const spec = {
+  const content = {
     slots: [{ name: 'Fox', completionScore: 40 }, null, { name: 'Kry', playTimeSeconds: 90 }],
     options: { widescreen: true, soundMode: 'Surround' as const },
   };
 
   it('reads the primary copy of an intact save', () => {
-    const save = readSfaSave(makeSfaData(spec));
+    const save = readSfaSave(makeSfaData(content));
     expect(save.valid).toBe(true);
     expect(save.usedBackup).toBe(false);
     expect(save.slots.map((s) => [s.index, s.occupied, s.name])).toEqual([
@@ -227,7 +227,7 @@ describe('readSfaSave', () => {
   });
 
   it('falls back to the backup when the primary is damaged', () => {
-    const data = makeSfaData(spec);
+    const data = makeSfaData(content);
     // A later save into the primary that was cut short: new slot contents, stale checksum.
     data.set(new Uint8Array(8).fill(7), PRIMARY_OFFSET + SLOT_BASE + 28);
     expect(blockIsIntact(saveBlock(data, PRIMARY_OFFSET))).toBe(false);
@@ -237,7 +237,7 @@ describe('readSfaSave', () => {
   });
 
   it('gives no options for a save that holds none', () => {
-    expect(readSfaSave(makeSfaData({ ...spec, options: null })).settings).toBeNull();
+    expect(readSfaSave(makeSfaData({ ...content, options: null })).settings).toBeNull();
   });
 
   it.each<[string, (data: Uint8Array) => Uint8Array]>([
@@ -252,7 +252,7 @@ describe('readSfaSave', () => {
     ['data of 24575 bytes', (d) => d.subarray(0, 24575)],
     ['no data', () => new Uint8Array(0)],
   ])('is invalid with %s', (_label, damage) => {
-    expect(readSfaSave(damage(makeSfaData(spec)))).toEqual({
+    expect(readSfaSave(damage(makeSfaData(content)))).toEqual({
       valid: false,
       usedBackup: false,
       slots: [],

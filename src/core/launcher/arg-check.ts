@@ -68,13 +68,13 @@ export const is = {
 export function checkArguments(args: unknown[], declared: Array<{ check: Check; optional?: boolean }>): string | null {
   if (args.length > declared.length) return `expected at most ${declared.length} argument(s), got ${args.length}`;
   for (let i = 0; i < declared.length; i += 1) {
-    const spec = declared[i]!;
+    const wanted = declared[i]!;
     const value = args[i];
-    if (value === undefined || (value === null && spec.optional)) {
-      if (spec.optional) continue;
+    if (value === undefined || (value === null && wanted.optional)) {
+      if (wanted.optional) continue;
       return `argument ${i + 1} is missing`;
     }
-    const problem = spec.check(value, `argument ${i + 1}`);
+    const problem = wanted.check(value, `argument ${i + 1}`);
     if (problem) return problem;
   }
   return null;

@@ -14,19 +14,19 @@ export interface CallContext {
   window: HostWindow;
 }
 
-export interface ArgumentSpec {
+export interface ArgumentRule {
   check: Check;
   optional?: boolean;
 }
 
 export interface OperationDefinition<G extends GroupName, O extends OpName<G>> {
-  args?: ArgumentSpec[];
+  args?: ArgumentRule[];
   run(context: CallContext, ...args: OpArgs<G, O>): Promise<OpResult<G, O>> | OpResult<G, O>;
 }
 
 export type GroupDefinition<G extends GroupName> = { [O in OpName<G>]?: OperationDefinition<G, O> };
 
-type AnyDefinition = { args?: ArgumentSpec[]; run(context: CallContext, ...args: unknown[]): unknown };
+type AnyDefinition = { args?: ArgumentRule[]; run(context: CallContext, ...args: unknown[]): unknown };
 
 export interface OperationRegistry {
   /** Adds a group's operations; a later registration of an operation replaces the earlier one. */
