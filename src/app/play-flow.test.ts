@@ -1,51 +1,23 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
-import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import type { AchievementsStatus } from '../contract/achievements.ts';
 import type { MemoryCard } from '../contract/cards.ts';
 import type { LaunchResult, RuntimeStatus } from '../contract/runtime.ts';
-import { createHttpFetch } from '../core/account/http-fetch.ts';
-import { createLogger } from '../core/launcher/logger.ts';
 import { connectTestPage, printedAddress, type TestPage } from '../platform/test-page.ts';
-import { createCore, type Core } from './core.ts';
-import { createTestPlatform, type TestPlatform } from './test-platform.ts';
+import type { Core } from './core.ts';
+import { startSandboxedCore, type SandboxedCore } from './sandboxed-core.ts';
 
-let sandbox: Sandbox | undefined;
-let platform: TestPlatform | undefined;
-let page: TestPage | undefined;
-
+let running: SandboxedCore | undefined;
 afterEach(async () => {
-  page?.close();
-  await platform?.windows.dispose();
-  await sandbox?.close();
+  await running?.close();
+  running = undefined;
 });
 
 async function startLauncher(scenario: Scenario): Promise<{ core: Core; page: TestPage; disc: string }> {
-  sandbox = await startSandbox();
-  platform = await createTestPlatform();
-  const work = mkdtempSync(join(tmpdir(), 'qm-flow-'));
-  const scenarioFile = join(work, 'scenario.json');
-  writeFileSync(scenarioFile, JSON.stringify(scenario));
-  const disc = join(work, 'Star Fox Adventures.gcm');
-  await writeSandboxDiscImage(disc);
-  const p = platform;
-  const core = createCore({
-    platform: p,
-    log: createLogger((line) => p.logged.push(line)),
-    version: '0.1.0',
-    deployment: sandbox.deployment,
-    fetch: createHttpFetch(sandbox.deployment.extraCaCertificates),
-    env: { ...process.env, QUILLMERE_SANDBOX_SCENARIO: scenarioFile },
-    // The delayed start-up tasks are exercised elsewhere; here the player does everything.
-    delay: () => new Promise(() => {}),
-  });
-  await core.start();
-  page = await connectTestPage(printedAddress(p.printed));
-  return { core, page, disc };
+  running = await startSandboxedCore(scenario);
+  return running;
 }
 
 const exitOf = async (p: TestPage) => {
@@ -127,9 +99,9 @@ describe('a play session against the sandbox, end to end', () => {
     await p.call('runtime', 'launch');
     // The overlay opens for the session; its page hears the unlock.
     await expect
-      .poll(() => platform!.printed.some((line) => line.startsWith('window overlay: ')), { timeout: 10000 })
+      .poll(() => running!.platform.printed.some((line) => line.startsWith('window overlay: ')), { timeout: 10000 })
       .toBe(true);
-    const overlay = await connectTestPage(printedAddress(platform!.printed, 'overlay'));
+    const overlay = await connectTestPage(printedAddress(running!.platform.printed, 'overlay'));
     // Held until the overlay page is there, then delivered to it.
     await expect
       .poll(() => overlay.events.find((e) => e.event === 'unlock-notice')?.payload, { timeout: 5000 })

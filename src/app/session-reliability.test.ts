@@ -1,29 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
-import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import type { MemoryCard } from '../contract/cards.ts';
 import type { LaunchResult, RuntimeStatus } from '../contract/runtime.ts';
-import { createHttpFetch } from '../core/account/http-fetch.ts';
-import { createLogger } from '../core/launcher/logger.ts';
 import { LINE_LIMIT_BYTES, LINK_FOLDER_PREFIX } from '../core/runtime/game-link-protocol.ts';
-import { connectTestPage, printedAddress, type TestPage } from '../platform/test-page.ts';
-import { createCore, type Core } from './core.ts';
-import { createTestPlatform, type TestPlatform } from './test-platform.ts';
+import type { TestPage } from '../platform/test-page.ts';
+import type { Core } from './core.ts';
+import { startSandboxedCore, type SandboxedCore } from './sandboxed-core.ts';
 
-let sandbox: Sandbox | undefined;
-let platform: TestPlatform | undefined;
-let page: TestPage | undefined;
-
+let running: SandboxedCore | undefined;
 afterEach(async () => {
-  page?.close();
-  await platform?.windows.dispose();
-  await sandbox?.close();
+  await running?.close();
+  running = undefined;
 });
 
 interface Launcher {
@@ -35,27 +27,10 @@ interface Launcher {
 }
 
 async function startLauncher(scenario: Scenario): Promise<Launcher> {
-  sandbox = await startSandbox();
-  platform = await createTestPlatform();
-  const work = mkdtempSync(join(tmpdir(), 'qm-reliability-'));
   // Link folders go here, so that another test's sessions cannot be mistaken for a leak of ours.
   const temp = mkdtempSync(join(tmpdir(), 'qm-reliability-temp-'));
-  const scenarioFile = join(work, 'scenario.json');
-  writeFileSync(scenarioFile, JSON.stringify(scenario));
-  const disc = join(work, 'Star Fox Adventures.gcm');
-  await writeSandboxDiscImage(disc);
-  const p: TestPlatform = { ...platform, tempDir: () => temp };
-  const core = createCore({
-    platform: p,
-    log: createLogger((line) => p.logged.push(line)),
-    version: '0.1.0',
-    deployment: sandbox.deployment,
-    fetch: createHttpFetch(sandbox.deployment.extraCaCertificates),
-    env: { ...process.env, QUILLMERE_SANDBOX_SCENARIO: scenarioFile },
-    delay: () => new Promise(() => {}),
-  });
-  await core.start();
-  page = await connectTestPage(printedAddress(p.printed));
+  running = await startSandboxedCore(scenario, { tempDir: temp });
+  const { core, page, disc } = running;
   await page.call('runtime', 'install');
   expect(await core.subsystems.disc.validateRom(disc)).toMatchObject({ valid: true });
   const logs = core.paths.getLauncherPaths().logs;
@@ -74,7 +49,7 @@ const exitOf = async (p: TestPage) => {
 };
 
 const linkFolders = (temp: string) => readdirSync(temp).filter((name) => name.startsWith(LINK_FOLDER_PREFIX));
-const overlays = () => platform!.windows.list().filter((w) => w.role === 'overlay');
+const overlays = () => running!.platform.windows.list().filter((w) => w.role === 'overlay');
 const connections = (log: string) => log.split('\n').filter((l) => l.includes('launcher connected to the game link'));
 
 /**

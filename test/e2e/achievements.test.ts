@@ -5,10 +5,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
 import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import { prepareSession, installAndPickDisc } from './session-setup.ts';
 
 const SCREENSHOTS = join(repoRoot, 'test-results', 'screenshots');
 
@@ -80,10 +80,6 @@ it('lists a mod’s achievements locked, and unlocked after a session that earns
   const modDir = join(dataDir, 'mods', 'extras');
   mkdirSync(modDir, { recursive: true });
   writeFileSync(join(modDir, 'mod.json'), JSON.stringify(MANIFEST));
-  const disc = join(dataDir, 'Star Fox Adventures.gcm');
-  await writeSandboxDiscImage(disc);
-  const dialogs = join(dataDir, 'dialogs.json');
-  writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
   const scenario: Scenario = {
     steps: [
       { do: 'wait-link', timeoutMs: 5000 },
@@ -94,12 +90,8 @@ it('lists a mod’s achievements locked, and unlocked after a session that earns
       { do: 'exit', code: 0 },
     ],
   };
-  const scenarioFile = join(dataDir, 'scenario.json');
-  writeFileSync(scenarioFile, JSON.stringify(scenario));
-  launcher = await launchHeadless(dataDir, {
-    QUILLMERE_DIALOG_SCRIPT: dialogs,
-    QUILLMERE_SANDBOX_SCENARIO: scenarioFile,
-  });
+  const { env } = await prepareSession(dataDir, scenario);
+  launcher = await launchHeadless(dataDir, env);
   core = await connectTestPage(launcher.url);
 
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
@@ -121,8 +113,7 @@ it('lists a mod’s achievements locked, and unlocked after a session that earns
   ]);
   await shoot(page, 'locked');
 
-  expect(await core.call('runtime', 'install')).toMatchObject({ state: 'ready' });
-  expect(await core.call('rom', 'select')).toMatchObject({ valid: true });
+  await installAndPickDisc(core);
   expect(await core.call('runtime', 'launch')).toMatchObject({ started: true });
 
   // The screen follows the achievements notifications while the game plays.

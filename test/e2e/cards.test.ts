@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
-import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import { makeSfaSave } from '../../sandbox/game-save.ts';
 import { ENTRY_SIZE, insertCardFile } from '../../src/core/cards/card-image.ts';
 import { buildCardImage } from '../../src/core/cards/save-file.ts';
@@ -14,6 +13,7 @@ import type { MemoryCard } from '../../src/contract/cards.ts';
 import type { LaunchResult } from '../../src/contract/runtime.ts';
 import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
 import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import { prepareSession, installAndPickDisc } from './session-setup.ts';
 
 const SCREENSHOTS = join(repoRoot, 'test-results', 'screenshots');
 
@@ -167,10 +167,6 @@ describe('the Memory Cards screen', () => {
 describe('the autosave-recovery dialog', () => {
   it('offers a snapshot left ahead by a play session and restores it, keeping a backup', async () => {
     const dataDir = newDataDir();
-    const disc = join(dataDir, 'Star Fox Adventures.gcm');
-    await writeSandboxDiscImage(disc);
-    const dialogs = join(dataDir, 'dialogs.json');
-    writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
     const scenario: Scenario = {
       steps: [
         { do: 'wait-link', timeoutMs: 5000 },
@@ -180,15 +176,10 @@ describe('the autosave-recovery dialog', () => {
         { do: 'exit', code: 0 },
       ],
     };
-    const scenarioFile = join(dataDir, 'scenario.json');
-    writeFileSync(scenarioFile, JSON.stringify(scenario));
-    launcher = await launchHeadless(dataDir, {
-      QUILLMERE_DIALOG_SCRIPT: dialogs,
-      QUILLMERE_SANDBOX_SCENARIO: scenarioFile,
-    });
+    const { env } = await prepareSession(dataDir, scenario);
+    launcher = await launchHeadless(dataDir, env);
     core = await connectTestPage(launcher.url);
-    expect(await core.call('runtime', 'install')).toMatchObject({ state: 'ready' });
-    expect(await core.call('rom', 'select')).toMatchObject({ valid: true });
+    await installAndPickDisc(core);
     expect(await core.call('runtime', 'launch')).toMatchObject({ started: true } satisfies Partial<LaunchResult>);
 
     // The dialog floats over whichever page is shown, here the first one.

@@ -1,15 +1,15 @@
 // A game session that crashes, the crash toast and the Crash Reports screen in the real launcher: run
 // `npx vite build` first, then npx vitest run --config vitest.e2e.config.ts test/e2e/crashes.test.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import type { CrashReport } from '../../src/contract/crashes.ts';
 import type { LaunchResult } from '../../src/contract/runtime.ts';
 import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
 import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import { prepareSession, installAndPickDisc } from './session-setup.ts';
 
 const SCREENSHOTS = join(repoRoot, 'test-results', 'screenshots');
 
@@ -35,10 +35,6 @@ afterEach(async () => {
 
 it('records a crashing session, lists it on the Crash reports page and sends it', async () => {
   const dataDir = newDataDir();
-  const disc = join(dataDir, 'Star Fox Adventures.gcm');
-  await writeSandboxDiscImage(disc);
-  const dialogs = join(dataDir, 'dialogs.json');
-  writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
   const scenario: Scenario = {
     link: false,
     steps: [
@@ -57,15 +53,10 @@ it('records a crashing session, lists it on the Crash reports page and sends it'
       },
     ],
   };
-  const scenarioFile = join(dataDir, 'scenario.json');
-  writeFileSync(scenarioFile, JSON.stringify(scenario));
-  launcher = await launchHeadless(dataDir, {
-    QUILLMERE_DIALOG_SCRIPT: dialogs,
-    QUILLMERE_SANDBOX_SCENARIO: scenarioFile,
-  });
+  const { env } = await prepareSession(dataDir, scenario);
+  launcher = await launchHeadless(dataDir, env);
   core = await connectTestPage(launcher.url);
-  expect(await core.call('runtime', 'install')).toMatchObject({ state: 'ready' });
-  expect(await core.call('rom', 'select')).toMatchObject({ valid: true });
+  await installAndPickDisc(core);
 
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   await page.goto(launcher.url);

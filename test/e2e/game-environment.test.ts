@@ -1,16 +1,16 @@
 // What the player sets on the Settings page reaches the game: its command line and QUILLMERE_* values,
 // as the sandbox game prints them into the session log. Run `npx vite build` first, then
 // npx vitest run --config vitest.e2e.config.ts test/e2e/game-environment.test.ts
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
-import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import type { Settings } from '../../src/contract/launcher.ts';
 import type { LaunchResult, RuntimeStatus } from '../../src/contract/runtime.ts';
 import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
 import { launchHeadless, newDataDir, openBrowser, type RunningLauncher } from './launcher-process.ts';
+import { prepareSession, installAndPickDisc } from './session-setup.ts';
 
 let launcher: RunningLauncher | undefined;
 let core: TestPage | undefined;
@@ -33,21 +33,12 @@ function sessionLogs(dataDir: string): string[] {
 describe('the game environment', () => {
   it('starts the game with the launch options chosen on the Settings page', async () => {
     const dataDir = newDataDir();
-    const disc = join(dataDir, 'Star Fox Adventures.gcm');
-    await writeSandboxDiscImage(disc);
-    const dialogs = join(dataDir, 'dialogs.json');
-    writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
     const scenario: Scenario = { steps: [{ do: 'exit', code: 0 }] };
-    const scenarioFile = join(dataDir, 'scenario.json');
-    writeFileSync(scenarioFile, JSON.stringify(scenario));
+    const { disc, env } = await prepareSession(dataDir, scenario);
 
-    [launcher, browser] = await Promise.all([
-      launchHeadless(dataDir, { QUILLMERE_DIALOG_SCRIPT: dialogs, QUILLMERE_SANDBOX_SCENARIO: scenarioFile }),
-      openBrowser(),
-    ]);
+    [launcher, browser] = await Promise.all([launchHeadless(dataDir, env), openBrowser()]);
     core = await connectTestPage(launcher.url);
-    expect(await core.call('runtime', 'install')).toMatchObject({ state: 'ready' });
-    expect(await core.call('rom', 'select')).toMatchObject({ valid: true, path: disc });
+    expect((await installAndPickDisc(core)).path).toBe(disc);
     const before = (await core.call('settings', 'get')) as Settings;
     expect(before.launch).toMatchObject({ fullscreen: true, language: 'en', renderScale: 0, extraArgs: '' });
 

@@ -1,12 +1,12 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
-import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import type { MemoryCard } from '../../src/contract/cards.ts';
 import type { LaunchResult, RuntimeStatus } from '../../src/contract/runtime.ts';
 import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
 import { launchHeadless, newDataDir, type RunningLauncher } from './launcher-process.ts';
+import { prepareSession, installAndPickDisc } from './session-setup.ts';
 
 let launcher: RunningLauncher | undefined;
 let page: TestPage | undefined;
@@ -52,10 +52,6 @@ const sessionLog = (dataDir: string): string => {
 describe('a launcher killed during a play session', () => {
   it('leaves the game running and takes its save back from the card image at the next start', async () => {
     const dataDir = newDataDir();
-    const disc = join(dataDir, 'Star Fox Adventures.gcm');
-    await writeSandboxDiscImage(disc);
-    const dialogs = join(dataDir, 'dialogs.json');
-    writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
     const scenario: Scenario = {
       link: false,
       steps: [
@@ -66,14 +62,11 @@ describe('a launcher killed during a play session', () => {
         { do: 'exit', code: 0 },
       ],
     };
-    const scenarioFile = join(dataDir, 'scenario.json');
-    writeFileSync(scenarioFile, JSON.stringify(scenario));
-    const env = { QUILLMERE_DIALOG_SCRIPT: dialogs, QUILLMERE_SANDBOX_SCENARIO: scenarioFile };
+    const { disc, env } = await prepareSession(dataDir, scenario);
 
     launcher = await launchHeadless(dataDir, env);
     page = await connectTestPage(launcher.url);
-    expect(await page.call('runtime', 'install')).toMatchObject({ state: 'ready' });
-    expect(await page.call('rom', 'select')).toMatchObject({ valid: true, path: disc });
+    expect((await installAndPickDisc(page)).path).toBe(disc);
     const launched = (await page.call('runtime', 'launch')) as LaunchResult;
     expect(launched).toMatchObject({ started: true, error: null });
     gamePid = launched.pid!;
