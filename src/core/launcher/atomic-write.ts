@@ -8,10 +8,7 @@ import { basename, dirname, join } from 'node:path';
  * no temp file behind.
  */
 export function writeFileAtomic(file: string, data: Uint8Array): void {
-  const dir = dirname(file);
-  mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
+  replaceThroughTemp(file, (temp) => {
     const fd = openSync(temp, 'wx');
     try {
       for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset, data.length - offset);
@@ -19,16 +16,7 @@ export function writeFileAtomic(file: string, data: Uint8Array): void {
     } finally {
       closeSync(fd);
     }
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // the write's own failure is the one worth reporting
-    }
-    throw error;
-  }
-  syncFolder(dir);
+  });
 }
 
 /**
@@ -50,10 +38,7 @@ export function moveFileAtomic(from: string, to: string): void {
 
 /** Copies a file through a flushed sibling temp file, so the target is either the old file or the whole copy. */
 export function copyFileAtomic(from: string, to: string): void {
-  const dir = dirname(to);
-  mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.${basename(to)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
+  replaceThroughTemp(to, (temp) => {
     copyFileSync(from, temp);
     const fd = openSync(temp, 'r+');
     try {
@@ -61,12 +46,22 @@ export function copyFileAtomic(from: string, to: string): void {
     } finally {
       closeSync(fd);
     }
-    renameSync(temp, to);
+  });
+}
+
+/** Fills a sibling temp file, then renames it over `file`; on any failure the temp file is removed. */
+function replaceThroughTemp(file: string, fill: (temp: string) => void): void {
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    fill(temp);
+    renameSync(temp, file);
   } catch (error) {
     try {
       rmSync(temp, { force: true });
     } catch {
-      // as above
+      // the write's own failure is the one worth reporting
     }
     throw error;
   }
