@@ -143,6 +143,16 @@ describe.skipIf(!existsSync(CHROMIUM))('launchBrowserWindow (drives headless /us
       const opened = new Promise<string>((resolve) => (reported = resolve));
       const win = await launch(`${base}/opener`, { onNewWindow: (url) => reported(url) });
       await until(() => requests.includes('/opener'));
+      // The request arriving does not mean the page has run its script yet; on a busy machine it may not have.
+      const ready = async () => {
+        const { result } = await win.cdp.send<{ result: { value?: unknown } }>(
+          'Runtime.evaluate',
+          { expression: `typeof ${expression.replace('()', '')} === 'function'`, returnByValue: true },
+          win.sessionId,
+        );
+        return result.value === true;
+      };
+      await until(ready, 15000);
 
       // As a click would: with a user gesture, so no popup blocker is involved.
       await win.cdp.send('Runtime.evaluate', { expression, userGesture: true }, win.sessionId);
