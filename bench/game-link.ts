@@ -5,7 +5,7 @@
 import { tmpdir } from 'node:os';
 
 import { startSandboxGame } from '../sandbox/game/sandbox-game.ts';
-import { recordingOverlay } from '../src/core/runtime/game-link-fixture.ts';
+import { recordingOverlay } from '../src/testing/game-link-fixture.ts';
 import { LineSplitter, parseGameMessage } from '../src/core/runtime/game-link-protocol.ts';
 import { createGameLink } from '../src/core/runtime/game-link.ts';
 

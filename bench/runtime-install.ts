@@ -14,7 +14,7 @@ import { addReleaseFeed } from '../sandbox/release-feed.ts';
 import { startSandboxServer } from '../sandbox/server.ts';
 import { createApiClient } from '../src/core/account/api-client.ts';
 import { createEndpoints } from '../src/core/account/endpoints.ts';
-import { createHttpFetch } from '../src/core/account/http-fetch.ts';
+import { createHttpFetch } from '../src/base/http-fetch.ts';
 import { createAppStateStore } from '../src/core/launcher/app-state-store.ts';
 import { createLauncherPaths } from '../src/core/launcher/paths.ts';
 import { createSettingsStore } from '../src/core/launcher/settings-store.ts';

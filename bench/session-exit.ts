@@ -14,12 +14,12 @@ import { writeSandboxDiscImage } from '../sandbox/disc-image.ts';
 import { startSandboxGame, type Scenario } from '../sandbox/game/sandbox-game.ts';
 import { startSandbox } from '../sandbox/index.ts';
 import { createCore } from '../src/app/core.ts';
-import { createTestPlatform } from '../src/app/test-platform.ts';
+import { createTestPlatform } from '../src/testing/test-platform.ts';
 import type { MemoryCard } from '../src/contract/cards.ts';
 import type { LaunchResult } from '../src/contract/runtime.ts';
-import { createHttpFetch } from '../src/core/account/http-fetch.ts';
-import { createLogger } from '../src/core/launcher/logger.ts';
-import { printedAddress } from '../src/platform/test-page.ts';
+import { createHttpFetch } from '../src/base/http-fetch.ts';
+import { createLogger } from '../src/base/logger.ts';
+import { printedAddress } from '../src/testing/test-page.ts';
 
 const SESSIONS = Number(process.argv[2] ?? 12);
 const TARGET_MS = 100;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpFetch } from '../src/core/account/http-fetch.ts';
+import { createHttpFetch } from '../src/base/http-fetch.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { startSandboxServer, type SandboxServer } from './server.ts';
 

@@ -5,15 +5,15 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createTestPlatform } from '../../src/app/test-platform.ts';
+import { createTestPlatform } from '../../src/testing/test-platform.ts';
 import { readAutosaveSnapshot } from '../../src/core/cards/autosave.ts';
 import { buildCardImage, describeSave, extractSaveFiles, readGciBuffer } from '../../src/core/cards/save-file.ts';
 import { readSfaSave, readSfaSlot } from '../../src/core/cards/sfa-save.ts';
 import { createNotifier } from '../../src/core/launcher/notifier.ts';
 import { createGameLink, type GameLinkEnv } from '../../src/core/runtime/game-link.ts';
-import { until } from '../../src/core/runtime/game-link-fixture.ts';
+import { until } from '../../src/testing/game-link-fixture.ts';
 import { createOverlayWindows } from '../../src/core/runtime/overlay-window.ts';
-import { connectTestPage, printedAddress } from '../../src/platform/test-page.ts';
+import { connectTestPage, printedAddress } from '../../src/testing/test-page.ts';
 import { writeSandboxDiscImage } from '../disc-image.ts';
 import { makeSfaSave } from '../game-save.ts';
 import { startSandboxGame, type RunningGame, type Scenario, type StartGameOptions } from './sandbox-game.ts';

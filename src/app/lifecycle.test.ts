@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../core/launcher/logger.ts';
+import { createLogger } from '../base/logger.ts';
 import { createNotifier } from '../core/launcher/notifier.ts';
-import { connectTestPage, printedAddress } from '../platform/test-page.ts';
+import { connectTestPage, printedAddress } from '../testing/test-page.ts';
 import type { OsName } from '../platform/platform.ts';
 import { createLifecycle } from './lifecycle.ts';
-import { createTestPlatform, type TestPlatform } from './test-platform.ts';
+import { createTestPlatform, type TestPlatform } from '../testing/test-platform.ts';
 
 let platform: TestPlatform | undefined;
 afterEach(async () => {

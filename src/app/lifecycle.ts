@@ -1,7 +1,7 @@
 import type { Settings } from '../contract/launcher.ts';
 import type { Notifier } from '../core/launcher/notifier.ts';
-import type { HostWindow, Logger, OsName, WindowHost, WindowOptions } from '../platform/platform.ts';
-import { errorMessage } from '../core/launcher/logger.ts';
+import type { HostWindow, OsName, WindowHost, WindowOptions } from '../platform/platform.ts';
+import { errorMessage, type Logger } from '../base/logger.ts';
 
 export const MAIN_WINDOW_OPTIONS = {
   role: 'main',

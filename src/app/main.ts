@@ -2,8 +2,8 @@
 // a second start must leave every file as it was.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHttpFetch } from '../core/account/http-fetch.ts';
-import { createLogger, errorMessage } from '../core/launcher/logger.ts';
+import { createHttpFetch } from '../base/http-fetch.ts';
+import { createLogger, errorMessage } from '../base/logger.ts';
 import { createBrowserPlatform, singleInstanceLockFor } from '../platform/index.ts';
 import { createCore, type Core } from './core.ts';
 import { readDeploymentConfig, type DeploymentConfig } from './deployment.ts';

@@ -5,9 +5,9 @@ import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import type { AchievementsStatus } from '../contract/achievements.ts';
 import type { MemoryCard } from '../contract/cards.ts';
 import type { LaunchResult, RuntimeStatus } from '../contract/runtime.ts';
-import { connectTestPage, printedAddress, type TestPage } from '../platform/test-page.ts';
+import { connectTestPage, printedAddress, type TestPage } from '../testing/test-page.ts';
 import type { Core } from './core.ts';
-import { startSandboxedCore, type SandboxedCore } from './sandboxed-core.ts';
+import { startSandboxedCore, type SandboxedCore } from '../testing/sandboxed-core.ts';
 
 let running: SandboxedCore | undefined;
 afterEach(async () => {

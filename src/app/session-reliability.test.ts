@@ -8,9 +8,9 @@ import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import type { MemoryCard } from '../contract/cards.ts';
 import type { LaunchResult, RuntimeStatus } from '../contract/runtime.ts';
 import { LINE_LIMIT_BYTES, LINK_FOLDER_PREFIX } from '../core/runtime/game-link-protocol.ts';
-import type { TestPage } from '../platform/test-page.ts';
+import type { TestPage } from '../testing/test-page.ts';
 import type { Core } from './core.ts';
-import { startSandboxedCore, type SandboxedCore } from './sandboxed-core.ts';
+import { startSandboxedCore, type SandboxedCore } from '../testing/sandboxed-core.ts';
 
 let running: SandboxedCore | undefined;
 afterEach(async () => {

@@ -1,7 +1,6 @@
 import type { Settings } from '../contract/launcher.ts';
 import type { RuntimeStatus } from '../contract/runtime.ts';
-import type { Logger } from '../platform/platform.ts';
-import { errorMessage } from '../core/launcher/logger.ts';
+import { errorMessage, type Logger } from '../base/logger.ts';
 import type { Broadcast } from '../core/launcher/notifier.ts';
 
 export interface StartupTaskDeps {

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../core/launcher/logger.ts';
+import { createLogger } from '../base/logger.ts';
 import { createCore } from './core.ts';
 import type { LaterServices } from './placeholders.ts';
-import { createTestPlatform, type TestPlatform } from './test-platform.ts';
+import { createTestPlatform, type TestPlatform } from '../testing/test-platform.ts';
 
 const deployment = {
   source: 'sandbox' as const,

@@ -1,5 +1,4 @@
-import type { Logger } from '../platform/platform.ts';
-import { errorMessage } from '../core/launcher/logger.ts';
+import { errorMessage, type Logger } from '../base/logger.ts';
 
 /** One step of the start-up sequence: awaited steps finish before the next begins. */
 export interface StartupStep {

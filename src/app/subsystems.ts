@@ -3,7 +3,7 @@ import { createAchievementService, type AchievementService } from '../core/achie
 import { readAchievementMods } from '../core/achievements/installed-mods.ts';
 import { createApiClient } from '../core/account/api-client.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
-import type { FetchFunction } from '../core/account/http-fetch.ts';
+import type { FetchFunction } from '../base/http-fetch.ts';
 import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
 import { createCardLibrary, type CardLibrary } from '../core/cards/card-library.ts';
 import { createSessionCards, type SessionCards } from '../core/cards/session-card.ts';
@@ -32,7 +32,8 @@ import { revalidateRomAtStartup } from '../core/runtime/rom-operations.ts';
 import { createRuntimeService, type RuntimeService } from '../core/runtime/runtime-service.ts';
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
 import { syncShaderCacheAtStartup } from '../core/runtime/shader-operations.ts';
-import type { Logger, Platform } from '../platform/platform.ts';
+import type { Logger } from '../base/logger.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import { createLaterServices, type LaterServices } from './placeholders.ts';

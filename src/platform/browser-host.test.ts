@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createLogger } from '../core/launcher/logger.ts';
+import { createLogger } from '../base/logger.ts';
 import { createBrowserWindowHost } from './browser-host.ts';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server.ts';
 import type { HostWindow, WindowHost } from './platform.ts';

@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import type { CallMessage, ReplyMessage, WelcomeMessage } from '../contract/wire.ts';
-import { errorMessage } from '../core/launcher/logger.ts';
+import { errorMessage, type Logger } from '../base/logger.ts';
 import type { LoopbackServer, PageConnection } from './loopback-server.ts';
 import type {
   CallHandler,
   HostWindow,
   HostWindowState,
-  Logger,
   WindowBounds,
   WindowHost,
   WindowOptions,

@@ -3,11 +3,11 @@ import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { Env } from './browser-finder.ts';
 import { envValue, findOnPath } from './browser-finder.ts';
+import type { Logger } from '../base/logger.ts';
 import type {
   Dialogs,
   FileFilter,
   HostWindow,
-  Logger,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorMessage } from '../core/launcher/logger.ts';
+import { errorMessage, type Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
 import { launchBrowserWindow } from './browser-window.ts';
@@ -10,7 +10,6 @@ import { startLoopbackServer } from './loopback-server.ts';
 import type {
   ArchName,
   Dialogs,
-  Logger,
   MessageBoxResult,
   OpenDialogResult,
   OsName,

@@ -170,9 +170,3 @@ export interface Platform {
   /** Ends the process after the given exit code. */
   exit(code: number): void;
 }
-
-export interface Logger {
-  /** Writes "[scope] message" to stderr, once per distinct message per run. */
-  warn(scope: string, message: string): void;
-  info(scope: string, message: string): void;
-}

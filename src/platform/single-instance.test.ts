@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OsName } from './platform.ts';
 import { singleInstanceSocketPath } from './single-instance.ts';
 
-const fixture = join(dirname(fileURLToPath(import.meta.url)), 'single-instance.fixture.ts');
+const fixture = join(dirname(fileURLToPath(import.meta.url)), '../testing/single-instance-fixture.ts');
 
 interface Started {
   child: ChildProcess;

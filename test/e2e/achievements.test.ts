@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
-import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
+import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
 import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
 import { prepareSession, installAndPickDisc } from './session-setup.ts';
 

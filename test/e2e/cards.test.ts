@@ -11,7 +11,7 @@ import { buildCardImage } from '../../src/core/cards/save-file.ts';
 import { BACKUP_OFFSET, PRIMARY_OFFSET } from '../../src/core/cards/sfa-save.ts';
 import type { MemoryCard } from '../../src/contract/cards.ts';
 import type { LaunchResult } from '../../src/contract/runtime.ts';
-import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
+import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
 import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
 import { prepareSession, installAndPickDisc } from './session-setup.ts';
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlsConfig } from '../../src/contract/controls.ts';
 import type { Settings } from '../../src/contract/launcher.ts';
-import { connectTestPage } from '../../src/platform/test-page.ts';
+import { connectTestPage } from '../../src/testing/test-page.ts';
 import { launchHeadless, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
 
 const shots = join(repoRoot, 'test-results', 'screenshots');

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import type { CrashReport } from '../../src/contract/crashes.ts';
 import type { LaunchResult } from '../../src/contract/runtime.ts';
-import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
+import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
 import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
 import { prepareSession, installAndPickDisc } from './session-setup.ts';
 

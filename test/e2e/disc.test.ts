@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
-import { connectTestPage } from '../../src/platform/test-page.ts';
+import { connectTestPage } from '../../src/testing/test-page.ts';
 import { launchHeadless, newDataDir, type RunningLauncher } from './launcher-process.ts';
 
 let launcher: RunningLauncher | undefined;

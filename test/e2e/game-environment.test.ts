@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import type { Settings } from '../../src/contract/launcher.ts';
 import type { LaunchResult, RuntimeStatus } from '../../src/contract/runtime.ts';
-import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
+import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
 import { launchHeadless, newDataDir, openBrowser, type RunningLauncher } from './launcher-process.ts';
 import { prepareSession, installAndPickDisc } from './session-setup.ts';
 

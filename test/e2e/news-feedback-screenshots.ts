@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
-import { connectTestPage } from '../../src/platform/test-page.ts';
+import { connectTestPage } from '../../src/testing/test-page.ts';
 import { launchHeadless, openBrowser, repoRoot } from './launcher-process.ts';
 
 const outDir = join(repoRoot, 'test-results', 'screenshots');

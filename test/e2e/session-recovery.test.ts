@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import type { MemoryCard } from '../../src/contract/cards.ts';
 import type { LaunchResult, RuntimeStatus } from '../../src/contract/runtime.ts';
-import { connectTestPage, type TestPage } from '../../src/platform/test-page.ts';
+import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
 import { launchHeadless, newDataDir, type RunningLauncher } from './launcher-process.ts';
 import { prepareSession, installAndPickDisc } from './session-setup.ts';
 

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import type { RomStatus } from '../../src/contract/runtime.ts';
-import type { TestPage } from '../../src/platform/test-page.ts';
+import type { TestPage } from '../../src/testing/test-page.ts';
 
 /**
  * A data folder ready for a play session: a sandbox disc image that the scripted file picker answers

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson, startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import { ApiError, createApiClient, type ApiClient } from './api-client.ts';
-import { createHttpFetch, type FetchFunction } from './http-fetch.ts';
+import { createHttpFetch, type FetchFunction } from '../../base/http-fetch.ts';
 
 let server: SandboxServer;
 let fetch: FetchFunction;

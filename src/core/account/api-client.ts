@@ -1,4 +1,4 @@
-import type { FetchFunction } from './http-fetch.ts';
+import type { FetchFunction } from '../../base/http-fetch.ts';
 
 /** A web-service answer outside 200-299: the service's own message and the HTTP status. */
 export class ApiError extends Error {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sendJson, startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import { createApiClient } from './api-client.ts';
 import { createEndpoints, type Endpoints } from './endpoints.ts';
-import { createHttpFetch } from './http-fetch.ts';
+import { createHttpFetch } from '../../base/http-fetch.ts';
 
 let server: SandboxServer;
 let endpoints: Endpoints;

@@ -4,9 +4,8 @@
 import type { AchievementModStatus, AchievementsStatus } from '../../contract/achievements.ts';
 import type { AppState } from '../../contract/launcher.ts';
 import type { AchievementDeclaration } from '../../contract/mods.ts';
-import type { Logger } from '../../platform/platform.ts';
-import { deepFreeze, writeJsonFile } from '../launcher/json-file.ts';
-import { errorMessage } from '../launcher/logger.ts';
+import { deepFreeze, writeJsonFile } from '../../base/json-file.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import {
   MAX_STAT_VALUE,

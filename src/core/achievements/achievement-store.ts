@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-import { isRecord } from '../launcher/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 export const MAX_STAT_VALUE = 1_000_000_000_000;
 

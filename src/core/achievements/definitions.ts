@@ -9,7 +9,7 @@ import type {
   ModAchievementDeclarations,
   ModStatDeclaration,
 } from '../../contract/mods.ts';
-import { isRecord } from '../launcher/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 export const LOCAL_ID_MAX_LENGTH = 64;
 export const QUALIFIED_ID_MAX_LENGTH = 256;

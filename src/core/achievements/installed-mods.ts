@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { ModAchievementDeclarations } from '../../contract/mods.ts';
-import { isRecord } from '../launcher/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 import { parseModAchievements } from './definitions.ts';
 
 /** One enabled installed mod with its parsed declarations. */

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { encodeSfaSlot, makeGci, makeSfaData, makeSfaSave, type SlotContent } from '../../../sandbox/game-save.ts';
-import { createLogger } from '../launcher/logger.ts';
+import { createLogger } from '../../base/logger.ts';
 import { createAutosave, readAutosaveSnapshot, type AutosaveService } from './autosave.ts';
 import { ENTRY_MODIFIED_OFFSET, toGcTime } from './card-image.ts';
-import { createLibraryFixture, type LibraryFixture } from './library-fixture.ts';
+import { createLibraryFixture, type LibraryFixture } from '../../testing/library-fixture.ts';
 import { readGciBuffer } from './save-file.ts';
 import { BACKUP_OFFSET, PRIMARY_OFFSET, readSfaSave, SLOT_BASE, SLOT_IN_USE_OFFSET, SLOT_SIZE } from './sfa-save.ts';
 

@@ -5,9 +5,8 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { MemoryCard, PendingAutosave } from '../../contract/cards.ts';
-import type { Logger } from '../../platform/platform.ts';
-import { deepFreeze } from '../launcher/json-file.ts';
-import { errorMessage } from '../launcher/logger.ts';
+import { deepFreeze } from '../../base/json-file.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import { ENTRY_MODIFIED_OFFSET, toGcTime } from './card-image.ts';
 import type { CardLibrary } from './card-library.ts';

@@ -4,8 +4,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 
-import { isRecord, readJsonFile, writeJsonFile } from '../launcher/json-file.ts';
-import { moveFileAtomic, writeFileAtomic } from '../launcher/atomic-write.ts';
+import { isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
+import { moveFileAtomic, writeFileAtomic } from '../../base/atomic-write.ts';
 
 export const DEFAULT_CARD_NAME = 'Memory Card A';
 const BLANK_NAME = 'Memory Card';

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 
 import type { MemoryCard } from '../../contract/cards.ts';
 import type { Dialogs, HostWindow } from '../../platform/platform.ts';
-import { copyFileAtomic, writeFileAtomic } from '../launcher/atomic-write.ts';
+import { copyFileAtomic, writeFileAtomic } from '../../base/atomic-write.ts';
 import {
   assertCardId,
   baseName,

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeSfaSave } from '../../../sandbox/game-save.ts';
-import { digestOf } from '../launcher/digest.ts';
-import { readJsonFile } from '../launcher/json-file.ts';
-import { createLibraryFixture, imageWith, type LibraryFixture } from './library-fixture.ts';
+import { digestOf } from '../../base/digest.ts';
+import { readJsonFile } from '../../base/json-file.ts';
+import { createLibraryFixture, imageWith, type LibraryFixture } from '../../testing/library-fixture.ts';
 
 let f: LibraryFixture;
 beforeEach(() => {

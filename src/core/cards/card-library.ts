@@ -7,9 +7,9 @@ import { join } from 'node:path';
 
 import type { CardSyncState, DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
 import type { Dialogs, HostWindow, Shell } from '../../platform/platform.ts';
-import { writeFileAtomic } from '../launcher/atomic-write.ts';
-import { digestOf } from '../launcher/digest.ts';
-import { deepFreeze } from '../launcher/json-file.ts';
+import { writeFileAtomic } from '../../base/atomic-write.ts';
+import { digestOf } from '../../base/digest.ts';
+import { deepFreeze } from '../../base/json-file.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import {

@@ -2,18 +2,18 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { makeSfaSave } from '../../../sandbox/game-save.ts';
-import { createTestPlatform, type TestPlatform } from '../../app/test-platform.ts';
+import { createTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
 import type { HostWindow } from '../../platform/platform.ts';
-import { connectTestPage, printedAddress } from '../../platform/test-page.ts';
+import { connectTestPage, printedAddress } from '../../testing/test-page.ts';
 import { createLauncherPaths } from '../launcher/paths.ts';
-import { createLogger } from '../launcher/logger.ts';
+import { createLogger } from '../../base/logger.ts';
 import { createNotifier } from '../launcher/notifier.ts';
 import { createOperationRegistry, type OperationRegistry } from '../launcher/operation-registry.ts';
 import { createSettingsStore } from '../launcher/settings-store.ts';
 import { createAutosave } from './autosave.ts';
 import { createCardLibrary } from './card-library.ts';
 import { registerAutosaveOperations, registerMemoryCardOperations } from './card-operations.ts';
-import { createLibraryFixture, type LibraryFixture } from './library-fixture.ts';
+import { createLibraryFixture, type LibraryFixture } from '../../testing/library-fixture.ts';
 
 const window = { id: 'main-1', role: 'main' } as HostWindow;
 

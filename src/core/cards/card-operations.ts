@@ -1,9 +1,8 @@
 // The `memoryCards` and `autosave` operation groups: argument checks at the page boundary, then the
 // library or autosave service, with the cloud steps started in the background.
 
-import type { Logger } from '../../platform/platform.ts';
 import { is, type Check } from '../launcher/arg-check.ts';
-import { errorMessage } from '../launcher/logger.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { OperationRegistry } from '../launcher/operation-registry.ts';
 import type { AutosaveService } from './autosave.ts';
 import { isCardIdForm } from './card-files.ts';

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { join } from 'node:path';
 
 import type { DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
-import { moveFileAtomic, writeFileAtomic } from '../launcher/atomic-write.ts';
-import { deepFreeze } from '../launcher/json-file.ts';
+import { moveFileAtomic, writeFileAtomic } from '../../base/atomic-write.ts';
+import { deepFreeze } from '../../base/json-file.ts';
 import {
   assertCardId,
   baseName,

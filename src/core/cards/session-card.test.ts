@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeSfaSave } from '../../../sandbox/game-save.ts';
-import { digestOf } from '../launcher/digest.ts';
-import { createLibraryFixture, imageWith, type LibraryFixture } from './library-fixture.ts';
+import { digestOf } from '../../base/digest.ts';
+import { createLibraryFixture, imageWith, type LibraryFixture } from '../../testing/library-fixture.ts';
 import { extractSaveFiles } from './save-file.ts';
 import { createSessionCards, type SessionCards } from './session-card.ts';
 

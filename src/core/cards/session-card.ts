@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
-import { writeFileAtomic } from '../launcher/atomic-write.ts';
+import { writeFileAtomic } from '../../base/atomic-write.ts';
 import type { CardLibrary } from './card-library.ts';
 import { assertCardId, baseName, fileStamp, isCardIdForm, keepAside, lowerExt } from './card-files.ts';
 import { buildCardImage, extractSaveFiles, readGciBuffer } from './save-file.ts';

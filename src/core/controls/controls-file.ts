@@ -11,7 +11,7 @@ import {
   type ControlsConfig,
 } from '../../contract/controls.ts';
 import { is, type Check } from '../launcher/arg-check.ts';
-import { isRecord } from '../launcher/json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 export const CONTROLS_VERSION = 1;
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ControlsConfig } from '../../contract/controls.ts';
-import { deepFreeze, readJsonFile, writeJsonFile } from '../launcher/json-file.ts';
+import { deepFreeze, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
 import { controlsFromFile } from './controls-file.ts';
 
 export interface ControlsServiceDeps {

@@ -9,14 +9,14 @@ import type { RuntimeBuild } from '../../contract/runtime.ts';
 import type { HostWindow } from '../../platform/platform.ts';
 import { createApiClient } from '../account/api-client.ts';
 import { createEndpoints } from '../account/endpoints.ts';
-import { createHttpFetch } from '../account/http-fetch.ts';
+import { createHttpFetch } from '../../base/http-fetch.ts';
 import { createAppStateStore, type AppStateStore } from '../launcher/app-state-store.ts';
 import { createOperationRegistry } from '../launcher/operation-registry.ts';
 import { createLauncherPaths } from '../launcher/paths.ts';
 import { createSettingsStore, type SettingsStore } from '../launcher/settings-store.ts';
 import { registerCrashOperations } from './crash-operations.ts';
 import { createCrashService, type CrashServiceDeps } from './crash-service.ts';
-import { discWithMapTable, records } from './map-table-fixture.ts';
+import { discWithMapTable, records } from '../../testing/map-table-fixture.ts';
 
 const CRASH_LOG = [
   '[quillmere] starting',

@@ -4,11 +4,11 @@ import type { CrashFrame, CrashReport, CrashStatus } from '../../contract/crashe
 import { CRASH_STATUSES } from '../../contract/crashes.ts';
 import type { CrashOverride } from '../../contract/launcher.ts';
 import type { RuntimeStatus } from '../../contract/runtime.ts';
-import type { Logger, OsName, Shell } from '../../platform/platform.ts';
+import type { OsName, Shell } from '../../platform/platform.ts';
 import type { CrashSubmission } from '../account/endpoints.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
-import { deepFreeze, isRecord, writeJsonFile } from '../launcher/json-file.ts';
-import { errorMessage } from '../launcher/logger.ts';
+import { deepFreeze, isRecord, writeJsonFile } from '../../base/json-file.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { CRASHES_FOLDER } from '../runtime/runtime-service.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { discWithMapTable, fileTable, records } from './map-table-fixture.ts';
+import { discWithMapTable, fileTable, records } from '../../testing/map-table-fixture.ts';
 import { fileTableLocation, findDiscFile, mapNamesFromTable, readMapNames } from './map-table.ts';
 
 describe('file table', () => {

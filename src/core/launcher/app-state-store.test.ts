@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncRecord } from '../../contract/cards.ts';
 import type { CrashOverride, LauncherPaths } from '../../contract/launcher.ts';
 import { createAppStateStore } from './app-state-store.ts';
-import { readJsonFile } from './json-file.ts';
+import { readJsonFile } from '../../base/json-file.ts';
 import { createLauncherPaths } from './paths.ts';
 
 let paths: LauncherPaths;

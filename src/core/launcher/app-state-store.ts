@@ -1,6 +1,6 @@
 import type { AppState, AppStatePatch, LauncherPaths, ShadersState } from '../../contract/launcher.ts';
 import type { SyncRecord } from '../../contract/cards.ts';
-import { deepFreeze, isRecord, readJsonFile, writeJsonFile } from './json-file.ts';
+import { deepFreeze, isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
 
 export interface AppStateStoreDeps {
   paths: LauncherPaths;

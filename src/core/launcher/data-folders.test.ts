@@ -19,7 +19,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dial
 import type { HostWindow } from '../../platform/platform.ts';
 import { registerDataFolderOperations } from './data-folder-operations.ts';
 import { createDataFolders, MOVE_MESSAGES, type DataFolders } from './data-folders.ts';
-import { nodeFileOps, type FileOps } from './move-entry.ts';
+import { nodeFileOps, type FileOps } from '../../base/move-entry.ts';
 import { createOperationRegistry } from './operation-registry.ts';
 import { createLauncherPaths } from './paths.ts';
 import { createSettingsStore, type SettingsStore } from './settings-store.ts';

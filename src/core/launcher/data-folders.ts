@@ -8,10 +8,10 @@ import {
   type Settings,
 } from '../../contract/launcher.ts';
 import type { RuntimeState } from '../../contract/runtime.ts';
-import type { Dialogs, HostWindow, Logger, OpenDialogOptions, OsName } from '../../platform/platform.ts';
-import { deepFreeze } from './json-file.ts';
-import { errorMessage } from './logger.ts';
-import { moveEntry, type FileOps } from './move-entry.ts';
+import type { Dialogs, HostWindow, OpenDialogOptions, OsName } from '../../platform/platform.ts';
+import { deepFreeze } from '../../base/json-file.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
+import { moveEntry, type FileOps } from '../../base/move-entry.ts';
 import type { Broadcast } from './notifier.ts';
 import type { SettingsStore } from './settings-store.ts';
 

@@ -9,7 +9,7 @@ import type { LauncherPaths } from '../../contract/launcher.ts';
 import type { HostWindow } from '../../platform/platform.ts';
 import { createApiClient } from '../account/api-client.ts';
 import { createEndpoints } from '../account/endpoints.ts';
-import { createHttpFetch } from '../account/http-fetch.ts';
+import { createHttpFetch } from '../../base/http-fetch.ts';
 import { createAppStateStore } from './app-state-store.ts';
 import { createFeedback, type FeedbackService } from './feedback.ts';
 import { createOperationRegistry } from './operation-registry.ts';

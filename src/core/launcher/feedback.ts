@@ -1,7 +1,7 @@
 import type { FeedbackRecord, FeedbackVote } from '../../contract/launcher.ts';
 import type { FeedbackRequest } from '../account/endpoints.ts';
 import type { AppStateStore } from './app-state-store.ts';
-import { isRecord } from './json-file.ts';
+import { isRecord } from '../../base/json-file.ts';
 
 export interface FeedbackDeps {
   state: Pick<AppStateStore, 'getAppState' | 'patchAppState'>;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { LauncherPaths } from '../../contract/launcher.ts';
 import { createLegacyAdoption, gamePreferenceFolder } from './legacy-adoption.ts';
-import { nodeFileOps, type FileOps } from './move-entry.ts';
+import { nodeFileOps, type FileOps } from '../../base/move-entry.ts';
 import { createLauncherPaths } from './paths.ts';
 import { createSettingsStore, type SettingsStore } from './settings-store.ts';
 

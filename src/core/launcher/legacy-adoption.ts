@@ -2,9 +2,9 @@ import { lstat, mkdir, readdir, rmdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import type { LauncherPaths } from '../../contract/launcher.ts';
-import type { Logger, OsName } from '../../platform/platform.ts';
-import { errorMessage } from './logger.ts';
-import { moveEntry, type FileOps } from './move-entry.ts';
+import type { OsName } from '../../platform/platform.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
+import { moveEntry, type FileOps } from '../../base/move-entry.ts';
 import type { SettingsStore } from './settings-store.ts';
 
 /** The game's own settings files; names ending in `.controller` belong with them. */

@@ -1,5 +1,5 @@
 import type { NewsItem } from '../../contract/launcher.ts';
-import { deepFreeze } from './json-file.ts';
+import { deepFreeze } from '../../base/json-file.ts';
 
 /** Newest first. The list ships with the launcher; nothing is fetched. */
 export const NEWS_ITEMS: readonly NewsItem[] = deepFreeze([

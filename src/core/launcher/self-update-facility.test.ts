@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { addLauncherFeed, type SandboxLauncherFeed } from '../../../sandbox/launcher-feed.ts';
 import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
-import { createHttpFetch } from '../account/http-fetch.ts';
+import { createHttpFetch } from '../../base/http-fetch.ts';
 import {
   createFeedSelfUpdater,
   createUnavailableSelfUpdater,

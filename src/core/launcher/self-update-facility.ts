@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { FetchFunction } from '../account/http-fetch.ts';
+import type { FetchFunction } from '../../base/http-fetch.ts';
 import { compareVersions } from '../runtime/versions.ts';
-import { errorMessage } from './logger.ts';
+import { errorMessage } from '../../base/logger.ts';
 
 export type SelfUpdateEvent =
   | { kind: 'update-available'; version: string }

@@ -3,7 +3,7 @@
 
 import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
 import type { Settings } from '../../contract/launcher.ts';
-import { errorMessage } from './logger.ts';
+import { errorMessage } from '../../base/logger.ts';
 import type { Broadcast } from './notifier.ts';
 import type { OperationRegistry } from './operation-registry.ts';
 import type { SelfUpdateEvent, SelfUpdater } from './self-update-facility.ts';

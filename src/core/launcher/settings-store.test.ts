@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { LauncherPaths, LaunchOptions, Settings } from '../../contract/launcher.ts';
-import { readJsonFile } from './json-file.ts';
+import { readJsonFile } from '../../base/json-file.ts';
 import { createLauncherPaths } from './paths.ts';
 import { createSettingsStore, migrateLaunchOptions } from './settings-store.ts';
 

@@ -1,5 +1,5 @@
 import type { LauncherPaths, LaunchOptions, Settings, SettingsPatch } from '../../contract/launcher.ts';
-import { deepFreeze, isRecord, readJsonFile, writeJsonFile } from './json-file.ts';
+import { deepFreeze, isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
 
 export interface SettingsStoreDeps {
   paths: LauncherPaths;

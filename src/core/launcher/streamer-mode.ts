@@ -1,6 +1,5 @@
 import type { StreamerModeStatus } from '../../contract/launcher.ts';
-import type { Logger } from '../../platform/platform.ts';
-import { errorMessage } from './logger.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from './notifier.ts';
 import type { SettingsStore } from './settings-store.ts';
 

@@ -3,7 +3,7 @@
 
 import type { CatalogueEntry, ModDownload, ModKind, ModPreview, ModPreviewStatus } from '../../contract/mods.ts';
 import { MOD_KINDS } from '../../contract/mods.ts';
-import { deepFreeze, isRecord } from '../launcher/json-file.ts';
+import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { normaliseCompatibility } from './compatibility.ts';
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;

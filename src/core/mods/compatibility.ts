@@ -3,7 +3,7 @@
 
 import type { AppState, Settings } from '../../contract/launcher.ts';
 import type { CompatibilityResult, ModCompatibility, ModKind, ModPortRange } from '../../contract/mods.ts';
-import { deepFreeze, isRecord } from '../launcher/json-file.ts';
+import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { compareVersions } from '../runtime/versions.ts';
 
 /** The only mod ABI this launcher can load. */

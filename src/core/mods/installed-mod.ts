@@ -2,7 +2,7 @@
 // mods or platforms, their order, and the kind of mod that a `lib` folder makes.
 
 import type { InstalledMod, ModManifest } from '../../contract/mods.ts';
-import { deepFreeze } from '../launcher/json-file.ts';
+import { deepFreeze } from '../../base/json-file.ts';
 
 /** The manifest file inside a mod folder. */
 export const MANIFEST_FILE = 'mod.json';

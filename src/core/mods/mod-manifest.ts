@@ -11,7 +11,7 @@ import type {
   ModToggleField,
 } from '../../contract/mods.ts';
 import { parseModAchievements } from '../achievements/definitions.ts';
-import { deepFreeze, isRecord } from '../launcher/json-file.ts';
+import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { normaliseCompatibility } from './compatibility.ts';
 
 export const MIN_MULTIPLAYER_PLAYERS = 2;

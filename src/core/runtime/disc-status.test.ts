@@ -8,7 +8,7 @@ import type { HostWindow } from '../../platform/platform.ts';
 import { createScriptedDialogs } from '../../platform/dialogs.ts';
 import { writeSandboxDiscImage } from '../../../sandbox/disc-image.ts';
 import { createAppStateStore } from '../launcher/app-state-store.ts';
-import { readJsonFile } from '../launcher/json-file.ts';
+import { readJsonFile } from '../../base/json-file.ts';
 import { createLauncherPaths } from '../launcher/paths.ts';
 import { createSettingsStore } from '../launcher/settings-store.ts';
 import { emptyRomStatus, type OpenDiscFile } from './disc-image.ts';

@@ -1,6 +1,6 @@
 import { DISC_EDITION_LABELS, DISC_REGIONS, type RomStatus } from '../../contract/runtime.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
-import { deepFreeze } from '../launcher/json-file.ts';
+import { deepFreeze } from '../../base/json-file.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import type { Dialogs, HostWindow, OpenDialogOptions } from '../../platform/platform.ts';
 import { emptyRomStatus, inspectDiscImage, type OpenDiscFile } from './disc-image.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import type { TaskProgress } from '../../contract/runtime.ts';
-import { createHttpFetch } from '../account/http-fetch.ts';
+import { createHttpFetch } from '../../base/http-fetch.ts';
 import { createDownloader } from './download.ts';
 
 const body = randomBytes(256 * 1024);

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import type { TaskId, TaskProgress } from '../../contract/runtime.ts';
-import type { FetchFunction } from '../account/http-fetch.ts';
+import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { EmitProgress } from './task-progress.ts';
 
 export const DOWNLOAD_REPORT_INTERVAL_MS = 200;

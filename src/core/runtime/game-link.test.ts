@@ -12,7 +12,7 @@ import {
   type FakeGame,
   type HarnessOptions,
   type LinkHarness,
-} from './game-link-fixture.ts';
+} from '../../testing/game-link-fixture.ts';
 import type { GameLinkEnv } from './game-link.ts';
 
 const SOUND = '{"version":2,"type":"sound","trigger":903}';
@@ -199,7 +199,7 @@ describe('the overlay window', () => {
 
   it('destroys an overlay window that finishes opening after the link ended', async () => {
     let finish: () => void = () => {};
-    const { recordingOverlay } = await import('./game-link-fixture.ts');
+    const { recordingOverlay } = await import('../../testing/game-link-fixture.ts');
     const late = recordingOverlay();
     const { h, game } = await connected({
       createOverlayWindow: () => new Promise((resolve) => (finish = () => resolve(late))),

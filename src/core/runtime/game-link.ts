@@ -9,8 +9,8 @@ import { join } from 'node:path';
 
 import type { Settings } from '../../contract/launcher.ts';
 import type { UnlockNotice } from '../../contract/runtime.ts';
-import type { HostWindow, Logger, OsName, WindowBounds, WindowHost } from '../../platform/platform.ts';
-import { errorMessage } from '../launcher/logger.ts';
+import type { HostWindow, OsName, WindowBounds, WindowHost } from '../../platform/platform.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Notifier } from '../launcher/notifier.ts';
 import {
   ENDPOINT_FILE_NAME,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { createTestPlatform } from '../../app/test-platform.ts';
+import { createTestPlatform } from '../../testing/test-platform.ts';
 import { createNotifier } from '../launcher/notifier.ts';
-import { connectTestPage, printedAddress } from '../../platform/test-page.ts';
+import { connectTestPage, printedAddress } from '../../testing/test-page.ts';
 import type { HostWindow, WindowBounds, WindowOptions } from '../../platform/platform.ts';
-import { until } from './game-link-fixture.ts';
+import { until } from '../../testing/game-link-fixture.ts';
 import { createOverlayWindows, placementRect } from './overlay-window.ts';
 
 /** A host window that records its calls; each call takes a moment, as a real one does. */

@@ -2,8 +2,8 @@
 // notices are shown. The game link decides where it goes and when it shows; this module turns that
 // into window-host calls.
 
-import { errorMessage } from '../launcher/logger.ts';
-import type { HostWindow, Logger, WindowBounds, WindowHost, WindowOptions } from '../../platform/platform.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
+import type { HostWindow, WindowBounds, WindowHost, WindowOptions } from '../../platform/platform.ts';
 
 /**
  * Where the window goes. "game-window" covers the game's rectangle exactly, for hosts whose windows can

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../contract/launcher.ts';
 import type { RomStatus, RuntimeStatus } from '../../contract/runtime.ts';
-import { createLogger } from '../launcher/logger.ts';
+import { createLogger } from '../../base/logger.ts';
 import { parseExtraArgs } from './launch-args.ts';
 import {
   CARD_NOT_PREPARED_MESSAGE,

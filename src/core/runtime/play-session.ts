@@ -3,10 +3,10 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../../contract/launcher.ts';
 import type { LaunchResult, RomStatus, RuntimeStatus } from '../../contract/runtime.ts';
-import type { Logger, OsName } from '../../platform/platform.ts';
+import type { OsName } from '../../platform/platform.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
-import { expandHome } from '../launcher/home.ts';
-import { errorMessage } from '../launcher/logger.ts';
+import { expandHome } from '../../base/home.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import { buildGameEnv, fileStamp, parseExtraArgs } from './launch-args.ts';
 

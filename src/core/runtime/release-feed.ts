@@ -2,7 +2,7 @@
 // so each build is rebuilt field by field before anything relies on it.
 
 import { PLATFORM_KEYS, type PlatformKey, type RuntimeBuild } from '../../contract/runtime.ts';
-import { deepFreeze, isRecord } from '../launcher/json-file.ts';
+import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { compareVersions } from './versions.ts';
 
 export interface ReleaseFeedDeps {

@@ -9,9 +9,9 @@ import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.
 import type { RuntimeBuild, RuntimeStatus, TaskProgress } from '../../contract/runtime.ts';
 import { createApiClient } from '../account/api-client.ts';
 import { createEndpoints } from '../account/endpoints.ts';
-import { createHttpFetch } from '../account/http-fetch.ts';
+import { createHttpFetch } from '../../base/http-fetch.ts';
 import { createAppStateStore } from '../launcher/app-state-store.ts';
-import { readJsonFile } from '../launcher/json-file.ts';
+import { readJsonFile } from '../../base/json-file.ts';
 import { createLauncherPaths } from '../launcher/paths.ts';
 import { createSettingsStore } from '../launcher/settings-store.ts';
 import { NO_RELEASE_LIST_MESSAGE } from './release-feed.ts';

@@ -6,11 +6,10 @@ import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { RuntimeBuild, RuntimeState, RuntimeStatus, UninstallResult } from '../../contract/runtime.ts';
-import type { Logger } from '../../platform/platform.ts';
-import type { FetchFunction } from '../account/http-fetch.ts';
+import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
-import { deepFreeze, isRecord } from '../launcher/json-file.ts';
-import { errorMessage } from '../launcher/logger.ts';
+import { deepFreeze, isRecord } from '../../base/json-file.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { extractArchive } from './archive.ts';

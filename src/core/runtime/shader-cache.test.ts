@@ -8,7 +8,7 @@ import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.
 import type { LauncherPaths } from '../../contract/launcher.ts';
 import type { ShaderStatus, TaskProgress } from '../../contract/runtime.ts';
 import type { HostWindow } from '../../platform/platform.ts';
-import { createHttpFetch } from '../account/http-fetch.ts';
+import { createHttpFetch } from '../../base/http-fetch.ts';
 import { createAppStateStore, type AppStateStore } from '../launcher/app-state-store.ts';
 import { createOperationRegistry } from '../launcher/operation-registry.ts';
 import { createLauncherPaths } from '../launcher/paths.ts';

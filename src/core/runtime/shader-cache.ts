@@ -7,10 +7,10 @@ import { join } from 'node:path';
 
 import type { ShadersState } from '../../contract/launcher.ts';
 import type { ShaderStatus } from '../../contract/runtime.ts';
-import type { FetchFunction } from '../account/http-fetch.ts';
+import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
-import { isRecord } from '../launcher/json-file.ts';
-import { errorMessage } from '../launcher/logger.ts';
+import { isRecord } from '../../base/json-file.ts';
+import { errorMessage } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { createDownloader, type Downloader } from './download.ts';

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AchievementsStatus } from '../../contract/achievements.ts';
 import type { ModListEntry, ModListResult } from '../../contract/mods.ts';
-import { deferred, fakeCore, type FakeCore } from '../shell/test-support.ts';
+import { deferred, fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
 import { OFFICIAL_ACHIEVEMENTS_MOD_ID } from './achievements-logic.ts';
 import { AchievementsPage } from './AchievementsPage.tsx';

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryCard, PendingAutosave, SaveDescription, SlotRecord } from '../../contract/cards.ts';
 import { Toaster } from '../shell/Toaster.tsx';
-import { fakeCore, type FakeCore } from '../shell/test-support.ts';
+import { fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
 import { AutosaveRecoveryDialog } from './AutosaveRecoveryDialog.tsx';
 import { MemoryCardsPage } from './MemoryCardsPage.tsx';

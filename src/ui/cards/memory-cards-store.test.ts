@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryCard } from '../../contract/cards.ts';
-import { fakeCore } from '../shell/test-support.ts';
+import { fakeCore } from '../../testing/ui/test-support.ts';
 import { createMemoryCardsStore, pickAddedCard, pickSelection } from './memory-cards-store.ts';
 
 const card = (id: string, active = false) => ({ id, active }) as MemoryCard;

@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CrashReport } from '../../contract/crashes.ts';
-import { deferred, fakeCore, settingsFixture, type FakeCore } from '../shell/test-support.ts';
+import { deferred, fakeCore, settingsFixture, type FakeCore } from '../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
 import { CrashReportsPage } from './CrashReportsPage.tsx';
 

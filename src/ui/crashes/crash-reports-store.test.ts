@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CrashReport, CrashStatus } from '../../contract/crashes.ts';
-import { fakeCore } from '../shell/test-support.ts';
+import { fakeCore } from '../../testing/ui/test-support.ts';
 import { countUnsent, createCrashReportsStore } from './crash-reports-store.ts';
 
 const report = (id: string, status: CrashStatus = 'new') => ({ id, status }) as CrashReport;

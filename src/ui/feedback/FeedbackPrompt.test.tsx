@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FeedbackRecord, FeedbackVoteArgs } from '../../contract/launcher.ts';
-import { fakeCore, type FakeCore } from '../shell/test-support.ts';
+import { fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
 import { FAN_ART_GALLERY_PROMPT } from './feedback-prompt-store.ts';
 import { FeedbackPrompt } from './FeedbackPrompt.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedbackRecord } from '../../contract/launcher.ts';
-import { deferred, fakeCore } from '../shell/test-support.ts';
+import { deferred, fakeCore } from '../../testing/ui/test-support.ts';
 import { createFeedbackPromptStore } from './feedback-prompt-store.ts';
 
 const TOPIC = 'home-fan-art-gallery';

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
-import { appInfoFixture, deferred, fakeCore, type FakeCore } from '../shell/test-support.ts';
+import { appInfoFixture, deferred, fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
 import { LauncherUpdateBanner } from './LauncherUpdateBanner.tsx';
 

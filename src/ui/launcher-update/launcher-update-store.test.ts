@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
-import { fakeCore } from '../shell/test-support.ts';
+import { fakeCore } from '../../testing/ui/test-support.ts';
 import { createLauncherUpdateStore } from './launcher-update-store.ts';
 
 const status = (stage: LauncherUpdateStatus['stage'], version: string | null): LauncherUpdateStatus => ({

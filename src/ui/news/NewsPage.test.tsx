@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewsItem } from '../../contract/launcher.ts';
 import type { LauncherFields } from '../shell/launcher-store.ts';
-import { buildFixture, fakeCore, runtimeFixture } from '../shell/test-support.ts';
+import { buildFixture, fakeCore, runtimeFixture } from '../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
 import { NewsPage } from './NewsPage.tsx';
 

@@ -12,7 +12,7 @@ import {
   settingsFixture,
   taskFixture,
   type FakeCore,
-} from '../shell/test-support.ts';
+} from '../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
 import { modFixture, validDisc } from './play-fixtures.ts';
 import { PlayPage } from './PlayPage.tsx';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModListEntry, ModListResult } from '../../contract/mods.ts';
 import type { LaunchResult, RuntimeStatus } from '../../contract/runtime.ts';
-import { buildFixture, deferred, fakeCore, runtimeFixture } from '../shell/test-support.ts';
+import { buildFixture, deferred, fakeCore, runtimeFixture } from '../../testing/ui/test-support.ts';
 import { createViewStates } from '../shell/view-states.ts';
 import { createLaunchFlow } from './launch-flow.ts';
 import { modFixture } from './play-fixtures.ts';

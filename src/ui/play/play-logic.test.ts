@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MultiplayerState } from '../../contract/multiplayer.ts';
 import type { RuntimeStatus } from '../../contract/runtime.ts';
-import { buildFixture, runtimeFixture, taskFixture } from '../shell/test-support.ts';
+import { buildFixture, runtimeFixture, taskFixture } from '../../testing/ui/test-support.ts';
 import { modFixture, validDisc } from './play-fixtures.ts';
 import {
   activeMultiplayerMod,

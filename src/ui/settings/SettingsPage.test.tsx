@@ -14,7 +14,7 @@ import {
   runtimeFixture,
   settingsFixture,
   type FakeCore,
-} from '../shell/test-support.ts';
+} from '../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
 import { SettingsPage } from './SettingsPage.tsx';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RomStatus } from '../../contract/runtime.ts';
-import { buildFixture } from '../shell/test-support.ts';
+import { buildFixture } from '../../testing/ui/test-support.ts';
 import {
   binaryOverrideFromText,
   discDetails,

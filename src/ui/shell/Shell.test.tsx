@@ -14,7 +14,7 @@ import {
   runtimeFixture,
   settingsFixture,
   type FakeCore,
-} from './test-support.ts';
+} from '../../testing/ui/test-support.ts';
 
 afterEach(cleanup);
 

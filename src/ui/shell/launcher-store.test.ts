@@ -10,7 +10,7 @@ import {
   runtimeFixture,
   settingsFixture,
   taskFixture,
-} from './test-support.ts';
+} from '../../testing/ui/test-support.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const notAvailable = () => Promise.reject(new Error(NOT_AVAILABLE_MESSAGE));

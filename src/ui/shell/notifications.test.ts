@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GameExitPayload } from '../../contract/runtime.ts';
 import type { CrashReport } from '../../contract/crashes.ts';
 import { crashToast, followNotifications } from './notifications.ts';
-import { fakeCore, runtimeFixture, settingsFixture, taskFixture } from './test-support.ts';
+import { fakeCore, runtimeFixture, settingsFixture, taskFixture } from '../../testing/ui/test-support.ts';
 import { createViewStates } from './view-states.ts';
 
 beforeEach(() => void vi.useFakeTimers());

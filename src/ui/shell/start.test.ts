@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveSaveConflict } from './start.ts';
-import { deferred, fakeCore } from './test-support.ts';
+import { deferred, fakeCore } from '../../testing/ui/test-support.ts';
 import { createViewStates } from './view-states.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

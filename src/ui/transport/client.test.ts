@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createTestPlatform, type TestPlatform } from '../../app/test-platform.ts';
-import { printedAddress } from '../../platform/test-page.ts';
+import { createTestPlatform, type TestPlatform } from '../../testing/test-platform.ts';
+import { printedAddress } from '../../testing/test-page.ts';
 import { connectToCore, type CoreClient } from './client.ts';
 
 let platform: TestPlatform | undefined;

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { Play } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appInfoFixture, fakeCore, taskFixture } from '../test-support.ts';
+import { appInfoFixture, fakeCore, taskFixture } from '../../../testing/ui/test-support.ts';
 import { createViewStates, ViewStatesContext, type ViewStates } from '../view-states.ts';
 import {
   Avatar,

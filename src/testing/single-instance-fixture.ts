@@ -1,7 +1,7 @@
 // A launcher start reduced to its lock, for tests that need two real processes.
 // Prints "holder" or "second"; a holder prints "activated" on each later start, and releases the
 // lock and exits on a "release" line (or simply exits when its input ends).
-import { createSingleInstanceLock } from './single-instance.ts';
+import { createSingleInstanceLock } from '../platform/single-instance.ts';
 
 const socketPath = process.argv[2];
 if (!socketPath) throw new Error('usage: single-instance.fixture.ts SOCKET_PATH');

@@ -1,5 +1,8 @@
-import type { Logger } from '../../platform/platform.ts';
-
+export interface Logger {
+  /** Writes "[scope] message" to stderr, once per distinct message per run. */
+  warn(scope: string, message: string): void;
+  info(scope: string, message: string): void;
+}
 /** Warnings go to stderr once per distinct text, so a retry loop cannot flood the log. */
 export function createLogger(write: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): Logger {
   const seen = new Set<string>();

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../core/launcher/logger.ts';
+import { createLogger } from '../base/logger.ts';
 import { createBrowserWindowHost } from '../platform/browser-host.ts';
 import { startLoopbackServer } from '../platform/loopback-server.ts';
 import type { Dialogs, Platform, Shell } from '../platform/platform.ts';

@@ -5,15 +5,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { CardSyncState } from '../../contract/cards.ts';
-import type { LauncherPaths } from '../../contract/launcher.ts';
-import type { NotificationKind } from '../../contract/notifications.ts';
-import { createScriptedDialogs } from '../../platform/dialogs.ts';
-import type { Broadcast } from '../launcher/notifier.ts';
-import { createLauncherPaths } from '../launcher/paths.ts';
-import { createSettingsStore } from '../launcher/settings-store.ts';
-import { formatCardImage, insertCardFile } from './card-image.ts';
-import { createCardLibrary } from './card-library.ts';
+import type { CardSyncState } from '../contract/cards.ts';
+import type { LauncherPaths } from '../contract/launcher.ts';
+import type { NotificationKind } from '../contract/notifications.ts';
+import { createScriptedDialogs } from '../platform/dialogs.ts';
+import type { Broadcast } from '../core/launcher/notifier.ts';
+import { createLauncherPaths } from '../core/launcher/paths.ts';
+import { createSettingsStore } from '../core/launcher/settings-store.ts';
+import { formatCardImage, insertCardFile } from '../core/cards/card-image.ts';
+import { createCardLibrary } from '../core/cards/card-library.ts';
 
 export interface LibraryFixture extends ReturnType<typeof makeParts> {
   dispose(): void;

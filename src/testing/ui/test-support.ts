@@ -5,7 +5,7 @@ import type { AppInfo, Settings } from '../../contract/launcher.ts';
 import type { NotificationKind, NotificationPayloads } from '../../contract/notifications.ts';
 import { NOT_AVAILABLE_MESSAGE } from '../../contract/operations.ts';
 import type { RuntimeBuild, RuntimeStatus, TaskProgress } from '../../contract/runtime.ts';
-import type { CoreApi, CoreClient } from '../transport/client.ts';
+import type { CoreApi, CoreClient } from '../../ui/transport/client.ts';
 
 type Answers = { [G in keyof CoreApi]?: { [O in keyof CoreApi[G]]?: CoreApi[G][O] } };
 

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
-import { createHttpFetch } from '../core/account/http-fetch.ts';
-import { createLogger } from '../core/launcher/logger.ts';
-import { connectTestPage, printedAddress, type TestPage } from '../platform/test-page.ts';
-import { createCore, type Core } from './core.ts';
+import { createHttpFetch } from '../base/http-fetch.ts';
+import { createLogger } from '../base/logger.ts';
+import { connectTestPage, printedAddress, type TestPage } from './test-page.ts';
+import { createCore, type Core } from '../app/core.ts';
 import { createTestPlatform, type TestPlatform } from './test-platform.ts';
 
 export interface SandboxedCore {

@@ -7,10 +7,16 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { UnlockNotice } from '../../contract/runtime.ts';
-import type { HostWindow, Logger, OsName, WindowBounds } from '../../platform/platform.ts';
-import { createGameLink, type GameLink, type GameLinkDeps, type UnlockedDefinition } from './game-link.ts';
-import type { OverlayWindow } from './overlay-window.ts';
+import type { UnlockNotice } from '../contract/runtime.ts';
+import type { Logger } from '../base/logger.ts';
+import type { HostWindow, OsName, WindowBounds } from '../platform/platform.ts';
+import {
+  createGameLink,
+  type GameLink,
+  type GameLinkDeps,
+  type UnlockedDefinition,
+} from '../core/runtime/game-link.ts';
+import type { OverlayWindow } from '../core/runtime/overlay-window.ts';
 
 export async function until(condition: () => boolean, timeoutMs = 5000, what = 'the condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
