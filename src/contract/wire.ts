@@ -1,5 +1,7 @@
 // Messages on the page↔core transport, one JSON message per frame.
 
+import type { ErrorCode } from './errors.ts';
+
 export interface HelloMessage {
   type: 'hello';
   /** The per-window secret from the page's URL fragment. */
@@ -13,7 +15,8 @@ export interface CallMessage {
   args: unknown[];
 }
 
-export type ReplyMessage = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+export type ReplyMessage =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code?: ErrorCode };
 
 export interface NotificationMessage {
   event: string;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { CallMessage, ReplyMessage, WelcomeMessage } from '../contract/wire.ts';
+import { errorCodeOf } from '../base/errors.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
 import type { LoopbackServer, PageConnection } from './loopback-server.ts';
 import type {
@@ -138,7 +139,8 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
         const value = await callHandler(win, message.group, message.op, message.args);
         reply = { id: message.id, ok: true, value: value === undefined ? null : value };
       } catch (error) {
-        reply = { id: message.id, ok: false, message: errorMessage(error) };
+        const code = errorCodeOf(error);
+        reply = { id: message.id, ok: false, message: errorMessage(error), ...(code ? { code } : {}) };
       }
       connection.send(reply);
     };

@@ -1,5 +1,6 @@
 import type { NotificationKind, NotificationPayloads } from '../../contract/notifications.ts';
 import type { GroupName, OpArgs, OpName, OpResult } from '../../contract/operations.ts';
+import { isErrorCode, type ErrorCode } from '../../contract/errors.ts';
 import { TRANSPORT_PATH, type ReplyMessage, type WelcomeMessage } from '../../contract/wire.ts';
 
 export type CoreApi = {
@@ -15,6 +16,21 @@ export interface CoreClient {
   /** Told when the link to the core drops and when it is back. */
   onConnectionChange(listener: (connected: boolean) => void): () => void;
 }
+
+/** A failed operation: the core's message, shown unchanged, and its code when the page may react to it. */
+export class CoreError extends Error {
+  constructor(
+    message: string,
+    readonly code?: ErrorCode,
+  ) {
+    super(message);
+    this.name = 'CoreError';
+  }
+}
+
+/** Whether a failure carries the given code. */
+export const hasErrorCode = (error: unknown, code: ErrorCode): boolean =>
+  error instanceof CoreError && error.code === code;
 
 export const UNREACHABLE_MESSAGE = 'The launcher is not responding. Restart it if this persists.';
 const RECONNECT_MS = 1000;
@@ -77,7 +93,7 @@ export function connectToCore(location: Pick<Location, 'hash' | 'host'> = window
           if (!waiting) return;
           pending.delete(reply.id);
           if (reply.ok) waiting.resolve(reply.value);
-          else waiting.reject(new Error(reply.message));
+          else waiting.reject(new CoreError(reply.message, isErrorCode(reply.code) ? reply.code : undefined));
         }
       };
       ws.onclose = (event) => {
