@@ -2,7 +2,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
 import { writeSandboxDiscImage } from './disc-image.ts';
+import { addAccounts, type SandboxAccounts } from './accounts.ts';
 import { addCrashIntake } from './crash-intake.ts';
+import { addIdentityProvider, type SandboxIdentityProvider } from './identity-provider.ts';
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
@@ -14,6 +16,8 @@ export interface Sandbox {
   /** Where the launcher should look for everything, pointed at the stand-ins. */
   deployment: DeploymentConfig;
   feedback: SandboxFeedback;
+  identity: SandboxIdentityProvider;
+  accounts: SandboxAccounts;
   launcherFeed: SandboxLauncherFeed;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
@@ -39,7 +43,10 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Quillmere</title><h1>Quillmere sandbox site</h1>');
   });
-  addCrashIntake(server);
+  // The pool is kept beside the disc image when the sandbox has a folder, so accounts outlive a restart.
+  const identity = addIdentityProvider(server, options.dataDir ? { dataDir: join(options.dataDir, 'identity') } : {});
+  const accounts = addAccounts(server, identity);
+  addCrashIntake(server, { authenticate: accounts.authenticate });
   const launcherFeed = addLauncherFeed(server);
   const feedback = addFeedback(server);
   const releases = await addReleaseFeed(server);
@@ -51,9 +58,10 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     siteBaseUrl: `${server.origin}/site`,
     userPool: {
       region: 'local',
-      userPoolId: 'local_sandbox',
-      clientId: 'sandbox-client',
-      endpoint: null,
+      userPoolId: identity.userPoolId,
+      clientId: identity.clientId,
+      endpoint: identity.endpoint,
+      // The stand-in has no SRP; real deployments keep SRP, the default.
       authFlow: 'USER_PASSWORD_AUTH',
     },
     extraCaCertificates: [server.caCertificate],
@@ -62,12 +70,15 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     server,
     deployment,
     feedback,
+    identity,
+    accounts,
     launcherFeed,
     releases,
     shaderSeed,
     discImagePath,
     close: async () => {
       await releases.close();
+      await identity.close();
       await server.close();
     },
   };

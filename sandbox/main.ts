@@ -12,6 +12,8 @@ process.stdout.write(
     QUILLMERE_SITE_URL: d.siteBaseUrl,
     QUILLMERE_USER_POOL_ID: d.userPool.userPoolId,
     QUILLMERE_USER_POOL_CLIENT_ID: d.userPool.clientId,
+    QUILLMERE_USER_POOL_REGION: d.userPool.region,
+    QUILLMERE_USER_POOL_ENDPOINT: d.userPool.endpoint,
     QUILLMERE_AUTH_FLOW: d.userPool.authFlow,
     QUILLMERE_EXTRA_CA_FILE: new URL('./certs/ca.pem', import.meta.url).pathname,
   })}\n`,

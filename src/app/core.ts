@@ -8,6 +8,7 @@ import { createOperationRegistry, type OperationRegistry } from '../core/launche
 import { createLauncherPaths, type LauncherPathsService } from '../core/launcher/paths.ts';
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
+import { registerAccountOperations } from '../core/account/account-operations.ts';
 import { registerAchievementOperations } from '../core/achievements/achievement-operations.ts';
 import { registerLauncherUpdateOperations } from '../core/launcher/self-update.ts';
 import { registerCrashOperations } from '../core/crashes/crash-operations.ts';
@@ -206,6 +207,9 @@ export function createCore(deps: CoreDeps): Core {
             registry,
             createControlsService({ gameDataDir: () => settings.getSettings().gameDataDir }),
           );
+          break;
+        case 'account':
+          registerAccountOperations(registry, subsystems.account);
           break;
         case 'achievements':
           registerAchievementOperations(registry, subsystems.achievements);

@@ -1,7 +1,11 @@
 import { join } from 'node:path';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
 import { readAchievementMods } from '../core/achievements/installed-mods.ts';
+import { createAccountService, type AccountService } from '../core/account/account-service.ts';
 import { createApiClient } from '../core/account/api-client.ts';
+import { createSessionStore } from '../core/account/session-store.ts';
+import { createUserPoolClient } from '../core/account/user-pool.ts';
+import { runInBackground } from '../base/background.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
@@ -57,6 +61,7 @@ export interface SubsystemDeps {
 
 export interface Subsystems {
   endpoints: Endpoints;
+  account: AccountService;
   disc: DiscStatusService;
   cards: CardLibrary;
   sessionCards: SessionCards;
@@ -82,8 +87,37 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
   const { platform, log, settings, state, notifier } = deps;
   const broadcast = notifier.broadcast;
   const launcherPaths = deps.paths.getLauncherPaths();
-  const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
+  // Every authenticated request asks the account for the current token; the account asks `/me` in turn.
+  const api = createApiClient({
+    baseUrl: deps.deployment.apiBaseUrl,
+    fetch: deps.fetch,
+    getIdToken: () => account.getIdToken(),
+  });
   const endpoints = createEndpoints(api);
+  const sessionStore = createSessionStore({
+    file: launcherPaths.sessionFile,
+    secure: platform.secureStorage,
+    log,
+  });
+  const { userPool } = deps.deployment;
+  const account: AccountService = createAccountService({
+    userPool:
+      userPool.userPoolId && userPool.clientId
+        ? createUserPoolClient(userPool, sessionStore.storage, deps.fetch)
+        : null,
+    store: sessionStore,
+    getMe: () => endpoints.getMe(),
+    getAppState: () => state.getAppState(),
+    patchAccount: (record) => void state.patchAppState({ patch: { account: record } }),
+    broadcast: (record) => broadcast('account', record),
+    afterSignIn: () => {
+      void runInBackground(log, 'saves', () => services.reconcile());
+      void runInBackground(log, 'achievements', () => services.syncAchievements());
+    },
+    // Cloud saves are not kept yet, so no card is backed up and none is taken away.
+    releaseBackedUpCards: async () => {},
+    log,
+  });
 
   const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
   const cards = createCardLibrary({ settings, broadcast, dialogs: platform.dialogs, shell: platform.shell });
@@ -156,6 +190,8 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     achievementMods: () => readAchievementMods(settings.getSettings().modsDir),
     broadcast,
     getAppState: () => state.getAppState(),
+    postStats: (request) => endpoints.postStats(request),
+    postAchievements: (request) => endpoints.postAchievements(request),
     log,
   });
 
@@ -180,6 +216,8 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
   const services: LaterServices = {
     ...createLaterServices(),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
+    syncAchievements: async () => void (await achievements.syncAchievements()),
+    restoreSession: async () => void (await account.restoreSession()),
     flushAchievements: () => achievements.flushAchievements(),
     removeSeededCrashes: async () => crashes.removeSeededCrashes(),
     startLauncherUpdates: () => launcherUpdates.startLauncherUpdates(),
@@ -272,6 +310,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
   late.play = play;
   return {
     endpoints,
+    account,
     disc,
     cards,
     sessionCards,

@@ -18,6 +18,7 @@ import type {
   SingleInstanceLock,
 } from './platform.ts';
 import { detectDevelopmentRun } from './run-kind.ts';
+import { createSecureStorage } from './secure-storage.ts';
 import { createShell } from './shell.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
 
@@ -165,6 +166,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     dialogs,
     shell,
     singleInstance,
+    secureStorage: createSecureStorage(),
     whenReady: async () => {},
     exit,
   };

@@ -70,6 +70,18 @@ function writeExtras(extra: Record<string, unknown>[] = []) {
   });
 }
 
+const signedIn: Partial<AchievementServiceDeps> = {
+  getAppState: () => ({
+    account: {
+      displayName: 'Fox',
+      email: 'fox@example.com',
+      joinedAt: T0.toISOString(),
+      cloudSaveUsageBytes: 0,
+      cloudSaveQuotaBytes: 1,
+    },
+  }),
+};
+
 function setup(overrides: Partial<AchievementServiceDeps> = {}) {
   const warnings: string[] = [];
   const sent: AchievementsStatus[] = [];
@@ -83,7 +95,12 @@ function setup(overrides: Partial<AchievementServiceDeps> = {}) {
     },
     getAppState: () => ({ account: null }),
     log: { warn: (scope, message) => void warnings.push(`[${scope}] ${message}`), info: () => {} },
-    startSync: () => void (syncs += 1),
+    // A sync that starts and stays in flight: each started run posts the stats once.
+    postStats: () => {
+      syncs += 1;
+      return new Promise(() => {});
+    },
+    postAchievements: () => new Promise(() => {}),
     now: () => clock.now,
     ...overrides,
   });
@@ -184,7 +201,7 @@ describe('the bank', () => {
       file,
       JSON.stringify({ deviceId: 'dev-1', unlocked: {}, stats: { [`${MOD}.steps`]: { local: 4, others: 2 } } }),
     );
-    const { service, syncs, sent } = setup();
+    const { service, syncs, sent } = setup(signedIn);
     await service.reloadAchievementBank();
     expect(Object.keys(stored().unlocked!)).toEqual([`${MOD}.stepper`, `${MOD}.walker.1`, `${MOD}.walker.2`]);
     expect(syncs()).toBe(1);
@@ -223,7 +240,7 @@ describe('triggers', () => {
 
   it('unlocks once, writes at once and starts a sync; a second trigger gives none quietly', async () => {
     writeExtras();
-    const { service, warnings, syncs, sent } = setup();
+    const { service, warnings, syncs, sent } = setup(signedIn);
     await service.reloadAchievementBank();
     const definition = service.triggerAchievement(MOD, 'hello');
     expect(definition).toMatchObject({
@@ -292,7 +309,7 @@ describe('stats', () => {
 
   it('records every level an increment crosses and announces only the highest', async () => {
     writeExtras();
-    const { service, syncs } = setup();
+    const { service, syncs } = setup(signedIn);
     await service.reloadAchievementBank();
     const announced = service.addToStat(MOD, 'steps', 12);
     expect(announced.map((d) => [d.id, d.title, d.secretTitle])).toEqual([

@@ -44,7 +44,7 @@ export const emptyStore = (deviceId: string = randomUUID()): AchievementStore =>
 });
 
 // Another parseable form of a time is brought into the canonical one, which orders correctly as text.
-function unlockTime(value: unknown): string | null {
+export function unlockTime(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   if (ISO_TIME.test(value)) return value;
   const time = Date.parse(value);
