@@ -43,7 +43,7 @@ export function verifyIdToken(
   if (header.alg !== 'RS256') return { ok: false, reason: 'unexpected signing algorithm' };
   const jwk = expect.keys.find((key) => key.kid === header.kid && key.kty === 'RSA');
   if (!jwk) return { ok: false, reason: 'unknown signing key' };
-  let signatureOk = false;
+  let signatureOk: boolean;
   try {
     const key = createPublicKey({ key: jwk as JsonWebKey, format: 'jwk' });
     signatureOk = verify(

@@ -204,7 +204,7 @@ export function addIdentityProvider(
       body: JSON.stringify(body ?? {}),
     });
     const text = await response.text();
-    let parsed: Record<string, unknown> = {};
+    let parsed: Record<string, unknown>;
     try {
       parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
     } catch {

@@ -57,25 +57,29 @@ export function createSessionStore({ file, secure, log }: SessionStoreDeps): Ses
   let writing: Promise<void> | null = null;
   let failure: unknown = null;
 
+  // Changes made in one turn of the event loop share one write; a change during a write makes one more.
   const writeAll = async () => {
-    while (dirty) {
-      dirty = false;
-      const text = JSON.stringify(Object.fromEntries(items));
-      try {
-        const bytes = encrypted ? await secure.encrypt(text) : Buffer.from(text, 'utf8');
-        // Owner-only either way: plain JSON holds live tokens, and sealed bytes give nobody else anything.
-        writeFileAtomic(file, bytes, { mode: 0o600 });
-      } catch (error) {
-        failure ??= error;
+    try {
+      await Promise.resolve();
+      while (dirty) {
+        dirty = false;
+        const text = JSON.stringify(Object.fromEntries(items));
+        try {
+          const bytes = encrypted ? await secure.encrypt(text) : Buffer.from(text, 'utf8');
+          // Owner-only either way: plain JSON holds live tokens, and sealed bytes give nobody else anything.
+          writeFileAtomic(file, bytes, { mode: 0o600 });
+        } catch (error) {
+          failure ??= error;
+        }
       }
+    } finally {
+      writing = null;
     }
   };
 
   const changed = () => {
     dirty = true;
-    writing ??= writeAll().finally(() => {
-      writing = null;
-    });
+    writing ??= writeAll();
   };
 
   const read = async () => {
