@@ -18,6 +18,7 @@ export const SANDBOX_CODE = '123456';
 /** The confirmed player every sandbox starts with. */
 export const SANDBOX_PLAYER = { email: 'fox@sandbox.quillmere.test', password: 'Arwing64', name: 'Fox McCloud' };
 
+const SANDBOX_ISSUER_DOMAIN = 'https://cognito-idp.local.sandbox.quillmere.test';
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 const START_TIMEOUT_MS = 20_000;
 
@@ -135,7 +136,8 @@ export function addIdentityProvider(
 ): SandboxIdentityProvider {
   const prefix = options.prefix ?? '/idp';
   const endpoint = `${server.origin}${prefix}`;
-  const issuer = `${endpoint}/${SANDBOX_POOL_ID}`;
+  // Shaped like the real provider's and independent of the port, so tokens outlive a sandbox restart.
+  const issuer = `${SANDBOX_ISSUER_DOMAIN}/${SANDBOX_POOL_ID}`;
   const ownFolder = !options.dataDir;
   const folder = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qm-idp-'));
   let child: ChildProcess | null = null;
@@ -145,8 +147,10 @@ export function addIdentityProvider(
   const start = async (): Promise<string> => {
     mkdirSync(folder, { recursive: true });
     seedPoolFiles(folder);
-    // Tokens name the sandbox endpoint as issuer, the address the launcher and the web service know.
-    writeFileSync(join(folder, '.cognito', 'config.json'), JSON.stringify({ TokenConfig: { IssuerDomain: endpoint } }));
+    writeFileSync(
+      join(folder, '.cognito', 'config.json'),
+      JSON.stringify({ TokenConfig: { IssuerDomain: SANDBOX_ISSUER_DOMAIN } }),
+    );
     const port = await freePort();
     const proc = spawn(process.execPath, [cognitoLocalEntry()], {
       cwd: folder,

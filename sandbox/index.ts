@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
 import { writeSandboxDiscImage } from './disc-image.ts';
 import { addAccounts, type SandboxAccounts } from './accounts.ts';
@@ -24,6 +25,22 @@ export interface Sandbox {
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
   discImagePath: string | null;
   close(): Promise<void>;
+}
+
+/** The environment settings that point a launcher at this sandbox (see docs/deployment.md). */
+export function deploymentEnvironment(deployment: DeploymentConfig): Record<string, string> {
+  const { userPool } = deployment;
+  return {
+    QUILLMERE_API_URL: deployment.apiBaseUrl,
+    QUILLMERE_CDN_URL: deployment.cdnBaseUrl,
+    QUILLMERE_SITE_URL: deployment.siteBaseUrl,
+    QUILLMERE_USER_POOL_ID: userPool.userPoolId,
+    QUILLMERE_USER_POOL_CLIENT_ID: userPool.clientId,
+    QUILLMERE_USER_POOL_REGION: userPool.region,
+    ...(userPool.endpoint ? { QUILLMERE_USER_POOL_ENDPOINT: userPool.endpoint } : {}),
+    QUILLMERE_AUTH_FLOW: userPool.authFlow,
+    QUILLMERE_EXTRA_CA_FILE: fileURLToPath(new URL('./certs/ca.pem', import.meta.url)),
+  };
 }
 
 /**
