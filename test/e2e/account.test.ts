@@ -48,7 +48,7 @@ async function start(dataDir: string, extra: Record<string, string> = {}) {
 
 async function shoot(page: Page, name: string) {
   // Dialogs fade in; a picture taken mid-way shows neither the page nor the dialog.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running')");
   for (const [width, height] of [
     [1280, 820],
     [1080, 720],

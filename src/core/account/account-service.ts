@@ -46,6 +46,16 @@ export function authMessage(error: unknown): string {
 const codeOf = (error: unknown): unknown =>
   typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
+/** The service's record, kept whole, once it has the fields both sides read as text. */
+async function readAccount(getMe: () => Promise<AccountRecord>): Promise<AccountRecord> {
+  const record: unknown = await getMe();
+  const fields = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
+  if (Array.isArray(record) || typeof fields.displayName !== 'string' || typeof fields.email !== 'string') {
+    throw new Error('The web service sent an account the launcher cannot read.');
+  }
+  return record as AccountRecord;
+}
+
 export interface AccountServiceDeps {
   /** None when the deployment configures no user pool: nobody can sign in, and start-up restores nothing. */
   userPool: UserPoolClient | null;
@@ -122,7 +132,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   };
 
   const fetchAccount = async () => {
-    const account = await deps.getMe();
+    const account = await readAccount(deps.getMe);
     publish(account);
     return account;
   };
@@ -159,7 +169,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       await store.settle();
       let account: AccountRecord;
       try {
-        account = await deps.getMe();
+        account = await readAccount(deps.getMe);
       } catch (error) {
         await forgetSession();
         if (deps.getAppState().account) publish(null);
