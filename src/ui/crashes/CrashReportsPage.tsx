@@ -1,5 +1,5 @@
 import { Bug, ChevronLeft, ChevronRight, EyeOff, FolderOpen, Send, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { CrashReport } from '../../contract/crashes.ts';
 import { Badge, type BadgeTone } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
@@ -9,6 +9,7 @@ import { formatDateTime, formatDuration, formatRelativeTime } from '../shell/for
 import { errorText } from '../shell/launcher-store.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
 import { CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
+import { useNow } from '../shell/use-now.ts';
 import './crashes.css';
 
 const BADGE_TONES: Record<ReturnType<typeof statusLabel>, BadgeTone> = {
@@ -115,7 +116,7 @@ function CrashTable({
   const pages = pageCount(reports.length);
   const from = page * CRASH_PAGE_SIZE;
   const shown = reports.slice(from, from + CRASH_PAGE_SIZE);
-  const now = useClock(30_000);
+  const now = useNow(30_000);
   return (
     <Panel className="crash-table-panel">
       <table className="crash-table" aria-label="Crash reports">
@@ -285,14 +286,4 @@ function Fact({ label, value }: { label: string; value: string }) {
       <dd>{value}</dd>
     </div>
   );
-}
-
-/** The time now, moved on every so often so that relative times do not go stale. */
-function useClock(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
 }
