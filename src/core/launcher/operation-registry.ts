@@ -7,6 +7,7 @@ import {
   type OpResult,
 } from '../../contract/operations.ts';
 import type { HostWindow } from '../../platform/platform.ts';
+import { NotAvailableError } from '../../base/errors.ts';
 import { checkArguments, type Check } from './arg-check.ts';
 
 export interface CallContext {
@@ -57,7 +58,7 @@ export function createOperationRegistry(): OperationRegistry {
     async call(window, group, op, args) {
       if (!isKnown(group, op)) throw new Error(`Unknown operation ${group}.${op}.`);
       const definition = table.get(group)?.get(op);
-      if (!definition) throw new Error(NOT_AVAILABLE_MESSAGE);
+      if (!definition) throw new NotAvailableError(NOT_AVAILABLE_MESSAGE);
       const problem = checkArguments(args, definition.args ?? []);
       if (problem) throw new Error(`Invalid call to ${group}.${op}: ${problem}.`);
       return definition.run({ window }, ...args);

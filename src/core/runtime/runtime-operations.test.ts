@@ -39,7 +39,9 @@ describe('runtime operations', () => {
   );
 
   it('leaves launch and stop to the play session', async () => {
-    await expect(registry.call(window, 'runtime', 'launch', [])).rejects.toThrow(NOT_AVAILABLE_MESSAGE);
-    await expect(registry.call(window, 'runtime', 'stop', [])).rejects.toThrow(NOT_AVAILABLE_MESSAGE);
+    // The code tells the page "not built" apart from a real failure.
+    const notAvailable = { message: NOT_AVAILABLE_MESSAGE, code: 'not-available' };
+    await expect(registry.call(window, 'runtime', 'launch', [])).rejects.toMatchObject(notAvailable);
+    await expect(registry.call(window, 'runtime', 'stop', [])).rejects.toMatchObject(notAvailable);
   });
 });
