@@ -16,7 +16,8 @@ import {
   settingsFixture,
   type FakeCore,
 } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { SettingsPage } from './SettingsPage.tsx';
 
 afterEach(cleanup);
