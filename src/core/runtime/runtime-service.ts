@@ -11,6 +11,7 @@ import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
+import { BusyError } from '../../base/errors.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { extractArchive } from './archive.ts';
