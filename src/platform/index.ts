@@ -5,7 +5,8 @@ import { errorMessage, type Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
 import { launchBrowserWindow } from './browser-window.ts';
-import { createNativeDialogs, createScriptedDialogs } from './dialogs.ts';
+import { createNativeDialogs } from './dialogs/native.ts';
+import { createScriptedDialogs } from './dialogs/scripted.ts';
 import { startLoopbackServer } from './loopback-server.ts';
 import type {
   ArchName,
