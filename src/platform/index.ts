@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorMessage, type Logger } from '../base/logger.ts';
+import { runInBackground } from '../base/background.ts';
+import type { Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
 import { launchBrowserWindow } from './browser-window.ts';
@@ -146,12 +147,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   const exit =
     options.exit ??
     ((code: number) => {
-      void host
-        .dispose()
-        .catch((error: unknown) => log.warn('quit', errorMessage(error)))
-        .finally(() => {
-          void singleInstance.release().finally(() => process.exit(code));
-        });
+      void runInBackground(log, 'quit', () => host.dispose()).finally(() => {
+        void singleInstance.release().finally(() => process.exit(code));
+      });
     });
 
   return {

@@ -2,7 +2,8 @@
 // library or autosave service, with the cloud steps started in the background.
 
 import { is, type Check } from '../launcher/arg-check.ts';
-import { errorMessage, type Logger } from '../../base/logger.ts';
+import { runInBackground } from '../../base/background.ts';
+import type { Logger } from '../../base/logger.ts';
 import type { OperationRegistry } from '../launcher/operation-registry.ts';
 import type { AutosaveService } from './autosave.ts';
 import { isCardIdForm } from './card-files.ts';
@@ -19,12 +20,6 @@ export interface CloudCalls {
   pushDelete?: (cardId: string) => Promise<unknown>;
   /** A full sync run; a no-op until cloud sync is built. */
   reconcile?: () => Promise<unknown>;
-}
-
-function inBackground(log: Logger, work: () => Promise<unknown>): void {
-  Promise.resolve()
-    .then(work)
-    .catch((error: unknown) => log.warn('saves', errorMessage(error)));
 }
 
 export function registerMemoryCardOperations(
@@ -47,7 +42,7 @@ export function registerMemoryCardOperations(
       args: id,
       run: (_ctx, cardId) => {
         const cards = library.deleteMemoryCard(cardId);
-        inBackground(log, () => pushDelete(cardId));
+        void runInBackground(log, 'saves', () => pushDelete(cardId));
         return cards;
       },
     },
@@ -56,7 +51,7 @@ export function registerMemoryCardOperations(
       args: id,
       run: (_ctx, cardId) => {
         const cards = library.restoreMemoryCard(cardId);
-        inBackground(log, reconcile);
+        void runInBackground(log, 'saves', reconcile);
         return cards;
       },
     },
@@ -65,7 +60,7 @@ export function registerMemoryCardOperations(
     importCard: {
       run: async (ctx) => {
         const cards = await library.importMemoryCard(ctx.window);
-        inBackground(log, reconcile);
+        void runInBackground(log, 'saves', reconcile);
         return cards;
       },
     },

@@ -6,6 +6,7 @@ import type { LaunchResult, RomStatus, RuntimeStatus } from '../../contract/runt
 import type { OsName } from '../../platform/platform.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { expandHome } from '../../base/home.ts';
+import { runInBackground } from '../../base/background.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import { buildGameEnv, fileStamp, parseExtraArgs } from './launch-args.ts';
@@ -106,19 +107,7 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
   let cardWork: Promise<void> = Promise.resolve();
   let wrapUp: Promise<void> = Promise.resolve();
 
-  // Starts the work now (not on a later tick) and never lets its failure escape.
-  const background = (scope: string, work: () => Promise<unknown>): Promise<void> => {
-    let started: Promise<unknown>;
-    try {
-      started = work();
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    return started.then(
-      () => undefined,
-      (error: unknown) => deps.log.warn(scope, errorMessage(error)),
-    );
-  };
+  const background = (scope: string, work: () => Promise<unknown>) => runInBackground(deps.log, scope, work);
 
   const resolveBinaryPath = (): string | null => {
     const override = deps.getSettings().binaryOverride;
