@@ -93,7 +93,7 @@ export interface SaveContent {
   modifiedAt?: Date | null;
 }
 
-export const SANDBOX_SAVE_FILE_NAME = 'Quillmere sandbox save';
+const SANDBOX_SAVE_FILE_NAME = 'Quillmere sandbox save';
 
 const DEFAULT_OPTIONS: SfaOptions = {
   subtitles: true,

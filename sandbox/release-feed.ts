@@ -59,9 +59,9 @@ export interface SandboxBuild {
 }
 
 /** Answers of the feed itself that are not a proper list of builds. */
-export type FeedFault = 'no-releases' | 'not-json';
+type FeedFault = 'no-releases' | 'not-json';
 
-export type DownloadFault =
+type DownloadFault =
   /** Sends half the archive under its full Content-Length, then drops the connection. */
   | { kind: 'truncated' }
   /** States this Content-Length: below the true size the body stops there, above it the connection drops. */

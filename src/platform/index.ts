@@ -23,19 +23,19 @@ import { detectDevelopmentRun } from './run-kind.ts';
 import { createShell } from './shell.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
 
-export const DATA_FOLDER_NAME = 'quillmere-launcher';
+const DATA_FOLDER_NAME = 'quillmere-launcher';
 
-export function currentOs(): OsName {
+function currentOs(): OsName {
   const os = process.platform;
   return os === 'win32' || os === 'darwin' ? os : 'linux';
 }
 
-export function currentArch(): ArchName {
+function currentArch(): ArchName {
   return process.arch === 'arm64' ? 'arm64' : 'x64';
 }
 
 /** The operating system's per-user application-data directory. */
-export function appDataDirFor(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
+function appDataDirFor(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
   if (os === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
   if (os === 'darwin') return join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
@@ -78,7 +78,7 @@ export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLoc
   });
 }
 
-export function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
+function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
   return env.QUILLMERE_DATA_DIR ? env.QUILLMERE_DATA_DIR : join(appDataDirFor(os, env, homedir()), DATA_FOLDER_NAME);
 }
 

@@ -14,7 +14,7 @@ import type { CardLibrary } from './card-library.ts';
 import { assertCardId, baseName, fileStamp, isCardIdForm, lowerExt, writeAside } from './card-files.ts';
 import { isSfaGameCode, readGciBuffer, readSfaSave, readSfaSlot, SLOT_SIZE, writeSfaSlot } from './save-file.ts';
 
-export const MIN_UNSAVED_SECONDS = 60;
+const MIN_UNSAVED_SECONDS = 60;
 
 const MAGIC = 'QMAUTOSV';
 const HEADER_SIZE = 32;

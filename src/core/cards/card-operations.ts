@@ -10,7 +10,7 @@ import { isCardIdForm } from './card-files.ts';
 import type { CardLibrary } from './card-library.ts';
 
 /** A card id from a page: one plain file name, so that it can never point outside the cards folder. */
-export const cardIdCheck: Check = (value, path) =>
+const cardIdCheck: Check = (value, path) =>
   typeof value !== 'string' ? `${path} must be text` : isCardIdForm(value) ? null : `${path} is not a card id`;
 
 const cardNameCheck = is.string({ maxLength: 1024 });

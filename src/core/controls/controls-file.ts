@@ -13,7 +13,7 @@ import {
 import { is, type Check } from '../launcher/arg-check.ts';
 import { isRecord } from '../../base/json-file.ts';
 
-export const CONTROLS_VERSION = 1;
+const CONTROLS_VERSION = 1;
 
 const overlay = (defaults: object, stored: unknown): Record<string, unknown> =>
   isRecord(stored) ? { ...defaults, ...stored } : { ...defaults };

@@ -25,9 +25,9 @@ import {
 import { readMapNames as readMapNamesFromDisc } from './map-table.ts';
 
 /** The two sample reports older builds shipped with. */
-export const SEEDED_CRASH_IDS = ['crash-2026-08-18-0143', 'crash-2026-08-11-2207'] as const;
+const SEEDED_CRASH_IDS = ['crash-2026-08-18-0143', 'crash-2026-08-11-2207'] as const;
 
-export interface CrashFromExit {
+interface CrashFromExit {
   code: number | null;
   signal: string | null;
   playTimeSeconds: number;
@@ -74,7 +74,7 @@ export function isSafeReportId(id: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(id);
 }
 
-export function reportId(occurredAt: string): string {
+function reportId(occurredAt: string): string {
   return `crash-${occurredAt.replace(/[:.]/g, '-')}`;
 }
 

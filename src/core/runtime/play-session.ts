@@ -11,8 +11,8 @@ import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import { buildGameEnv, fileStamp, parseExtraArgs } from './launch-args.ts';
 
-export const FORCED_KILL_DELAY_MS = 4000;
-export const CLOSE_ON_LAUNCH_DELAY_MS = 1200;
+const FORCED_KILL_DELAY_MS = 4000;
+const CLOSE_ON_LAUNCH_DELAY_MS = 1200;
 
 export const NO_DISC_MESSAGE = 'Select a valid disc image before launching.';
 export const CARD_NOT_PREPARED_MESSAGE = 'The active memory card could not be prepared. Try another card.';
@@ -20,14 +20,14 @@ export const noBinaryMessage = (installDir: string) =>
   `No Quillmere binary found in ${installDir}. Install a build, or point at a local build in Settings.`;
 
 /** The game link as the session sees it: prepared before the start, attached to the process, ended at exit. */
-export interface GameLinkPort<Link> {
+interface GameLinkPort<Link> {
   prepare(): Promise<Link | null>;
   variables(link: Link): { endpoint: string; token: string };
   attach(link: Link, pid: number): void;
   end(link: Link): Promise<void>;
 }
 
-export interface CrashFromExit {
+interface CrashFromExit {
   code: number | null;
   signal: string | null;
   playTimeSeconds: number;

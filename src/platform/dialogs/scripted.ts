@@ -11,7 +11,7 @@ import type {
 } from '../platform.ts';
 import { cancelIndex } from './common.ts';
 
-export type DialogCall =
+type DialogCall =
   | { kind: 'open'; window: HostWindow | undefined; options: OpenDialogOptions }
   | { kind: 'save'; window: HostWindow | undefined; options: SaveDialogOptions }
   | { kind: 'message'; window: HostWindow | undefined; options: MessageBoxOptions }
