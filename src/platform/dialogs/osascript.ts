@@ -1,7 +1,14 @@
 import { posix } from 'node:path';
 import type { FileFilter } from '../platform.ts';
 import { buttonsOf, cancelIndex, cleanExtensions, messageText, type DialogDriver, type ToolAnswer } from './common.ts';
-import { messageResultOf, openResultOf, scriptText, withPayload, type ScriptAnswer } from './script-payload.ts';
+import {
+  messageResultOf,
+  openPayload,
+  openResultOf,
+  scriptText,
+  withPayload,
+  type ScriptAnswer,
+} from './script-payload.ts';
 
 function macTypes(filters: FileFilter[] | undefined): string[] {
   const all = (filters ?? []).flatMap(cleanExtensions);
@@ -33,15 +40,7 @@ export const osascript: DialogDriver = {
   defaultCommand: '/usr/bin/osascript',
 
   openCommand(options, _hints, command) {
-    const properties = options.properties ?? ['openFile'];
-    return run(command, {
-      kind: 'open',
-      title: options.title ?? '',
-      defaultPath: options.defaultPath ?? '',
-      directory: properties.includes('openDirectory'),
-      multiple: properties.includes('multiSelections'),
-      types: macTypes(options.filters),
-    });
+    return run(command, { ...openPayload(options), types: macTypes(options.filters) });
   },
 
   saveCommand(options, hints, command) {

@@ -9,7 +9,14 @@ import {
   type DialogDriver,
   type ToolAnswer,
 } from './common.ts';
-import { messageResultOf, openResultOf, scriptText, withPayload, type ScriptAnswer } from './script-payload.ts';
+import {
+  messageResultOf,
+  openPayload,
+  openResultOf,
+  scriptText,
+  withPayload,
+  type ScriptAnswer,
+} from './script-payload.ts';
 
 function windowsFilter(filters: FileFilter[] | undefined): string {
   return (filters ?? [])
@@ -51,14 +58,9 @@ export const powershell: DialogDriver = {
   defaultCommand: 'powershell.exe',
 
   openCommand(options, _hints, command) {
-    const properties = options.properties ?? ['openFile'];
     return run(command, {
-      kind: 'open',
-      title: options.title ?? '',
-      defaultPath: options.defaultPath ?? '',
-      directory: properties.includes('openDirectory'),
-      multiple: properties.includes('multiSelections'),
-      createDirectory: properties.includes('createDirectory'),
+      ...openPayload(options),
+      createDirectory: (options.properties ?? []).includes('createDirectory'),
       filter: windowsFilter(options.filters),
     });
   },

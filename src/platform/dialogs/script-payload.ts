@@ -1,7 +1,7 @@
 // The macOS and Windows dialogs run a script of constant text kept beside this file; every value
 // reaches it as JSON in one environment variable, so nothing shown can become code.
 import { readFileSync } from 'node:fs';
-import type { MessageBoxOptions, MessageBoxResult, OpenDialogResult } from '../platform.ts';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../platform.ts';
 import { cancelIndex, responseIn, type DialogCommand } from './common.ts';
 
 /** The environment variable carrying a dialog's values, as JSON, to the macOS and Windows scripts. */
@@ -21,6 +21,18 @@ export function scriptText(name: string): string {
 
 export function withPayload(command: string, args: string[], payload: object): DialogCommand {
   return { command, args, env: { [PAYLOAD_VARIABLE]: JSON.stringify(payload) } };
+}
+
+/** What both scripts are told about an open dialog; each adds its own form of the filters. */
+export function openPayload(options: OpenDialogOptions) {
+  const properties = options.properties ?? ['openFile'];
+  return {
+    kind: 'open',
+    title: options.title ?? '',
+    defaultPath: options.defaultPath ?? '',
+    directory: properties.includes('openDirectory'),
+    multiple: properties.includes('multiSelections'),
+  };
 }
 
 export type ScriptAnswer = { paths: string[] } | { canceled: true } | { button: number };
