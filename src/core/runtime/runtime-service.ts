@@ -1,7 +1,6 @@
 // The game runtime's builds: the release feed, install, verification and removal, and the state that
 // every runtime operation reports.
 
-import { BusyError } from '../../base/errors.ts';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
