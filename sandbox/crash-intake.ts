@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { sendJson, type SandboxRequest, type SandboxServer } from './server.ts';
 
-export interface CrashIntakeSubmission {
+interface CrashIntakeSubmission {
   report: Record<string, unknown>;
   /** Whether the launcher sent a bearer token with it. */
   signedIn: boolean;

@@ -7,7 +7,8 @@ import type { AccountRecord } from '../../contract/account.ts';
 import type { CardSyncState, MemoryCard } from '../../contract/cards.ts';
 import { deferred, fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
 import { TopBar } from '../shell/TopBar.tsx';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { AccountDialog } from './AccountDialog.tsx';
 import { cardCount, signOutTexts } from './account-dialog-store.ts';
 
@@ -120,7 +121,7 @@ describe('signing in', () => {
 
     await user.click(within(dialog()).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    act(() => states.accountDialog.getState().setOpen(true));
+    await act(async () => states.accountDialog.getState().setOpen(true));
     expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect(field('Email').value).toBe('');
   });
@@ -154,7 +155,7 @@ const card = (n: number, sync: CardSyncState) => ({ id: `c${n}`, name: `Card ${n
 describe('your account', () => {
   it('shows the account, hides the email while streaming, and the top bar names the player', async () => {
     const { states } = renderDialog(fakeCore(), ACCOUNT);
-    act(() => states.launcher.setState({ streamerMode: { active: true, detectedApp: 'OBS' } }));
+    await act(async () => states.launcher.setState({ streamerMode: { active: true, detectedApp: 'OBS' } }));
     expect(document.querySelector('.account-button__name')?.textContent).toBe('fox mccloud');
     expect(within(dialog()).getByRole('heading', { name: 'Your account' })).toBeTruthy();
     expect(within(dialog()).getByText('256.0 KB / 1.0 MB')).toBeTruthy();

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 export type AccountFormMode = 'sign-in' | 'register' | 'confirm' | 'forgot' | 'reset';
 
-export interface AccountDialogState {
+interface AccountDialogState {
   open: boolean;
   /** The form shown on the signed-out side. */
   mode: AccountFormMode;
