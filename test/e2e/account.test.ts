@@ -47,8 +47,6 @@ async function start(dataDir: string, extra: Record<string, string> = {}) {
 }
 
 async function shoot(page: Page, name: string) {
-  // Dialogs fade in; a picture taken mid-way shows neither the page nor the dialog.
-  await page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running')");
   for (const [width, height] of [
     [1280, 820],
     [1080, 720],
@@ -66,7 +64,8 @@ it('registers, confirms, signs in, stays signed in after a restart, and signs ou
   const dataDir = newDataDir();
   const email = `slippy-${Date.now()}@example.test`;
   let launcher = await start(dataDir);
-  let page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+  // Without motion, so that pictures never catch a dialog half faded in.
+  let page = await browser.newPage({ viewport: { width: 1280, height: 820 }, reducedMotion: 'reduce' });
   page.setDefaultTimeout(15000);
   await page.goto(launcher.url);
   await expect.poll(() => accountButton(page).textContent()).toBe('Sign in');
