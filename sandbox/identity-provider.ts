@@ -21,6 +21,8 @@ export const SANDBOX_PLAYER = { email: 'fox@sandbox.quillmere.test', password: '
 const SANDBOX_ISSUER_DOMAIN = 'https://cognito-idp.local.sandbox.quillmere.test';
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 const START_TIMEOUT_MS = 20_000;
+const FOLLOW_PARENT =
+  "process.stdin.on('end', () => process.exit(0)); process.stdin.resume(); require(process.argv[1]);";
 
 export interface ProviderCall {
   operation: string;
@@ -152,7 +154,9 @@ export function addIdentityProvider(
       JSON.stringify({ TokenConfig: { IssuerDomain: SANDBOX_ISSUER_DOMAIN } }),
     );
     const port = await freePort();
-    const proc = spawn(process.execPath, [cognitoLocalEntry()], {
+    // The child ends when its input closes, which happens however this process ends (a crash or a
+    // kill included), so no identity provider outlives the sandbox that started it.
+    const proc = spawn(process.execPath, ['-e', FOLLOW_PARENT, cognitoLocalEntry()], {
       cwd: folder,
       env: {
         ...process.env,
@@ -161,7 +165,7 @@ export function addIdentityProvider(
         CODE: SANDBOX_CODE,
         AWS_SDK_JS_SUPPRESS_MAINTENANCE_MODE_MESSAGE: '1',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     child = proc;
     // Its log shows every request and the codes it "sends"; the sandbox keeps it to itself.

@@ -12,10 +12,8 @@ import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import type { AchievementsStatus } from '../../src/contract/achievements.ts';
 import type { RuntimeStatus } from '../../src/contract/runtime.ts';
 import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import { launchHeadless, newDataDir, openBrowser, shootBothSizes, type RunningLauncher } from './launcher-process.ts';
 import { installAndPickDisc, prepareSession } from './session-setup.ts';
-
-const SCREENSHOTS = join(repoRoot, 'test-results', 'screenshots');
 
 let browser: Browser;
 let sandbox: Sandbox;
@@ -27,7 +25,6 @@ beforeAll(async () => {
   browser = await openBrowser();
   sandbox = await startSandbox();
   env = deploymentEnvironment(sandbox.deployment);
-  mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -46,16 +43,7 @@ async function start(dataDir: string, extra: Record<string, string> = {}) {
   return launcher;
 }
 
-async function shoot(page: Page, name: string) {
-  for (const [width, height] of [
-    [1280, 820],
-    [1080, 720],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(SCREENSHOTS, `account-${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 820 });
-}
+const shoot = (page: Page, name: string) => shootBothSizes(page, `account-${name}`);
 
 // Located by class: while a dialog is open the rest of the page is hidden from the accessibility tree.
 const accountButton = (page: Page) => page.locator('header .account-button');
