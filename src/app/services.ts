@@ -111,7 +111,10 @@ export function createServices(deps: ServiceDeps): Services {
     getMe: () => endpoints.getMe(),
     getAppState: () => state.getAppState(),
     patchAccount: (record) => void state.patchAppState({ patch: { account: record } }),
-    broadcast: (record) => broadcast('account', record),
+    broadcast: (record) => {
+      broadcast('account', record);
+      achievements.accountChanged();
+    },
     // Cloud saves are not kept yet, so there is nothing to reconcile after a sign-in.
     afterSignIn: () => void runInBackground(log, 'achievements', () => achievements.syncAchievements()),
     // Cloud saves are not kept yet, so no card is backed up and none is taken away.

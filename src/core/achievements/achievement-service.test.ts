@@ -476,6 +476,18 @@ describe('the status record', () => {
     expect(service.getAchievementsStatus().syncEnabled).toBe(true);
   });
 
+  it('tells the screen of a sign-in or sign-out, but not before anything asked for the bank', async () => {
+    writeExtras();
+    let account: { email: string } | null = null;
+    const { service, sent } = setup({ getAppState: () => ({ account: account as never }) });
+    service.accountChanged();
+    expect(sent).toEqual([]);
+    await service.reloadAchievementBank();
+    account = { email: 'a@b.c' };
+    service.accountChanged();
+    expect(sent.at(-1)).toMatchObject({ syncEnabled: true, mods: [{ modId: MOD }] });
+  });
+
   it.each([
     [0, { title: 'Walker', description: 'Walk 1', level: 0, unlockedAt: null, synced: true }],
     [1, { title: 'Wanderer', description: 'Next: Walk 5', level: 1, unlockedAt: T0.toISOString(), synced: false }],

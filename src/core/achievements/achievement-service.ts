@@ -54,6 +54,8 @@ export interface AchievementService {
   /** Writes the store at once when a write is owed; synchronous, so it completes before the process ends. */
   flushAchievements(): void;
   getAchievementsStatus(): AchievementsStatus;
+  /** Signing in or out changes whether sync is on; the screen hears of it once the bank was asked for. */
+  accountChanged(): void;
   /**
    * Merges stats and unlocks with the signed-in account, or queues one more run when a run is going.
    * Gives the status at once when signed out or queued, else after the run. Never fails.
@@ -316,6 +318,9 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
       if (timer || owed) writeNow();
     },
     getAchievementsStatus,
+    accountChanged: () => {
+      if (latestReload) notify();
+    },
     syncAchievements,
   };
 }
