@@ -90,6 +90,20 @@ const settingsPatchCheck = is.record({
   launch: is.record({}),
 });
 
+const contentRegionCheck = is.record(
+  {
+    rects: is.list(
+      is.record(
+        { x: is.number(), y: is.number(), width: is.number(), height: is.number() },
+        { required: ['x', 'y', 'width', 'height'], exact: true },
+      ),
+      16,
+    ),
+    scale: is.number(),
+  },
+  { required: ['rects', 'scale'], exact: true },
+);
+
 /** The composition root: every service built by hand with exactly what it needs. */
 export function createCore(deps: CoreDeps): Core {
   const { platform, log } = deps;
@@ -252,6 +266,12 @@ export function createCore(deps: CoreDeps): Core {
             minimize: { run: (ctx) => ctx.window.minimize() },
             maximize: { run: (ctx) => ctx.window.toggleMaximize() },
             close: { run: (ctx) => ctx.window.close() },
+            setContentRegion: {
+              args: [{ check: contentRegionCheck }],
+              run: (ctx, region) => {
+                if (ctx.window.role === 'overlay') ctx.window.setContentRegion(region.rects, region.scale);
+              },
+            },
           });
           break;
         default:

@@ -208,7 +208,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     pushCard: (cardId) => services.pushCard(cardId),
   });
 
-  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, placement: 'corner', log });
+  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, log });
   const gameLink = createGameLink({
     os: platform.os,
     windows: platform.windows,

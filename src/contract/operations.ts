@@ -37,7 +37,14 @@ import type {
 } from './launcher.ts';
 import type { InstallModArgs, ModListResult, ModOptionValues, SetModEnabledArgs } from './mods.ts';
 import type { ExtraPlayerLaunchResult, MultiplayerState } from './multiplayer.ts';
-import type { LaunchResult, RomStatus, RuntimeStatus, ShaderStatus, UninstallResult } from './runtime.ts';
+import type {
+  ContentRegionArgs,
+  LaunchResult,
+  RomStatus,
+  RuntimeStatus,
+  ShaderStatus,
+  UninstallResult,
+} from './runtime.ts';
 
 /** One operation: its arguments in order and its result. */
 export interface Op<Args extends unknown[], Result> {
@@ -171,6 +178,8 @@ export interface OperationIndex {
     minimize: Op<[], void>;
     maximize: Op<[], void>;
     close: Op<[], void>;
+    /** The calling window's painted areas; only an overlay window acts on them. */
+    setContentRegion: Op<[region: ContentRegionArgs], void>;
   };
 }
 
@@ -226,7 +235,7 @@ export const OPERATIONS = {
   news: ['list'],
   dataFolders: ['choose', 'reset'],
   shell: ['openExternal', 'openPath', 'revealPath'],
-  window: ['minimize', 'maximize', 'close'],
+  window: ['minimize', 'maximize', 'close', 'setContentRegion'],
 } as const satisfies { [G in GroupName]: readonly OpName<G>[] };
 
 /** The text an operation answers with until its service is built. */

@@ -30,6 +30,8 @@ export interface LaunchBrowserWindowOptions {
   y?: number;
   headless?: boolean;
   extraArgs?: string[];
+  /** Replaces the page's default background (what shows where the page paints nothing); alpha 0 to 1. */
+  pageBackground?: { r: number; g: number; b: number; a: number };
   /** A page asked for a new window (a link meant for one); the window is closed before this runs. */
   onNewWindow?: (url: string) => void;
   startTimeoutMs?: number;
@@ -50,6 +52,8 @@ export interface BrowserWindowController {
   /** Restores a minimised window, then brings it to the front. */
   focus(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** How far the page area sits inside the window, in device pixels, as the page sees it. */
+  pageInsets(): Promise<{ left: number; top: number; right: number; bottom: number }>;
   /** The state as last read: at start, after every action and on every poll. */
   getState(): BrowserWindowState;
   /** Reads the state from the browser now. */
@@ -252,6 +256,9 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
       'Browser.getWindowForTarget',
       { targetId },
     );
+    if (options.pageBackground) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: options.pageBackground }, sessionId);
+    }
     await cdp.send('Page.navigate', { url: options.url }, sessionId);
     return { targetId, sessionId, windowId, initialState: toState(bounds.windowState) };
   };
@@ -368,6 +375,18 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
         },
       });
       await readState();
+    },
+    async pageInsets() {
+      const { result } = await cdp.send<{ result: { value?: number[] } }>(
+        'Runtime.evaluate',
+        { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true },
+        sessionId,
+      );
+      const [outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0, scale = 1] = result.value ?? [];
+      // The page cannot see its frame's sides apart; browsers draw them alike, with any title above.
+      const side = Math.max(0, (outerWidth - innerWidth) / 2);
+      const top = Math.max(0, outerHeight - innerHeight - side);
+      return { left: side * scale, top: top * scale, right: side * scale, bottom: side * scale };
     },
     getState: () => ({ ...state }),
     readState,
