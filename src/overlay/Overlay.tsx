@@ -7,18 +7,25 @@ import './overlay.css';
 
 /**
  * Where the notices sit once in place, in page pixels: their layout boxes, not their sliding
- * transforms, so a window cut to them does not jump about while a notice slides in or out.
+ * transforms, so a window cut to them does not jump about while a notice slides in or out. Rounded
+ * corners are cut in steps, so a window cut to the rectangles shows no square corners around them.
  */
 export function noticeRects(column: HTMLElement): PageRect[] {
   const origin = column.getBoundingClientRect();
-  return [...column.children].map((card) => {
+  return [...column.children].flatMap((card) => {
     const box = card as HTMLElement;
-    return {
-      x: origin.left + box.offsetLeft,
-      y: origin.top + box.offsetTop,
-      width: box.offsetWidth,
-      height: box.offsetHeight,
-    };
+    const x = origin.left + box.offsetLeft;
+    const y = origin.top + box.offsetTop;
+    const width = box.offsetWidth;
+    const height = box.offsetHeight;
+    const radius = Math.min(parseFloat(getComputedStyle(box).borderTopLeftRadius) || 0, width / 2, height / 2);
+    if (radius < 2) return [{ x, y, width, height }];
+    const step = radius * 0.3;
+    return [
+      { x: x + radius, y, width: width - 2 * radius, height },
+      { x: x + step, y: y + step, width: width - 2 * step, height: height - 2 * step },
+      { x, y: y + radius, width, height: height - 2 * radius },
+    ];
   });
 }
 

@@ -30,6 +30,8 @@ export interface LaunchBrowserWindowOptions {
   y?: number;
   headless?: boolean;
   extraArgs?: string[];
+  /** The browser's environment (its display among it); this process's own when absent. */
+  env?: NodeJS.ProcessEnv;
   /** Replaces the page's default background (what shows where the page paints nothing); alpha 0 to 1. */
   pageBackground?: { r: number; g: number; b: number; a: number };
   /** A page asked for a new window (a link meant for one); the window is closed before this runs. */
@@ -91,8 +93,9 @@ export function browserArguments(options: LaunchBrowserWindowOptions, runningAsR
   if (options.x !== undefined && options.y !== undefined) {
     args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
   }
-  // Chromium refuses to start its sandbox as root; otherwise the sandbox stays on.
-  if (runningAsRoot) args.push('--no-sandbox');
+  // Chromium refuses to start its sandbox as root; otherwise the sandbox stays on. The test-type
+  // switch hides the warning bar that would otherwise sit over the top of every page.
+  if (runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless', '--disable-gpu');
   args.push(...(options.extraArgs ?? []), `--app=${startPage(options.title, options.backgroundColor)}`);
   return args;
@@ -179,6 +182,7 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
 
   const child = spawn(options.executable, browserArguments(options, process.getuid?.() === 0), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
   });
   // Kept only to recognise a missing display; never repeated, since it may quote the page address.
   let stderrTail = '';

@@ -76,7 +76,13 @@ export function makeNativeOverlay(
   if (pid === undefined) return Promise.reject(new Error('the overlay browser has no process id'));
   switch (os) {
     case 'linux':
-      return makeX11Overlay({ display: env.DISPLAY, pid, transparentPage: true, log });
+      return makeX11Overlay({
+        display: env.DISPLAY,
+        pid,
+        transparentPage: true,
+        insets: () => window.pageInsets(),
+        log,
+      });
     case 'win32':
       return makeWin32Overlay({ pid, insets: () => window.pageInsets() });
     case 'darwin':
@@ -143,6 +149,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
             ...(windowOptions.bounds ? { x: windowOptions.bounds.x, y: windowOptions.bounds.y } : {}),
             ...(overlay ? { extraArgs: UNTHROTTLED_SWITCHES, pageBackground: overlayBackground(os) } : {}),
             onNewWindow,
+            env,
           });
         },
         makeOverlay: (controller) => makeNativeOverlay(os, env, controller, log),

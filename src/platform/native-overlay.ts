@@ -9,6 +9,26 @@ export interface ContentRegion {
   scale: number;
 }
 
+/** How far the page area sits inside the browser's window (its own title strip and borders), in device pixels. */
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const NO_INSETS: Insets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+
+/** The window rectangle whose page area covers `bounds`. */
+export function outerBounds(bounds: WindowBounds, insets: Insets): WindowBounds {
+  return {
+    x: Math.round(bounds.x - insets.left),
+    y: Math.round(bounds.y - insets.top),
+    width: Math.max(1, Math.round(bounds.width + insets.left + insets.right)),
+    height: Math.max(1, Math.round(bounds.height + insets.top + insets.bottom)),
+  };
+}
+
 /** All but the page's throttling, which the browser's switches decide. */
 export type NativeSupport = Omit<OverlaySupport, 'unthrottled'>;
 

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 
 import type * as Koffi from 'koffi';
 
-import type { NativeOverlay, NativeSupport } from './native-overlay.ts';
+import { outerBounds, type Insets, type NativeOverlay, type NativeSupport } from './native-overlay.ts';
 import type { WindowBounds } from './platform.ts';
 
 export const WS_EX_TOPMOST = 0x0000_0008;
@@ -46,14 +46,6 @@ export function overlayExStyle(current: number): number {
 /** COLORREF is 0x00BBGGRR. */
 export function colorRef(color: { r: number; g: number; b: number }): number {
   return ((color.b & 0xff) << 16) | ((color.g & 0xff) << 8) | (color.r & 0xff);
-}
-
-/** How far the page area sits inside the window, in device pixels. */
-export interface Insets {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
 }
 
 export interface Win32OverlayOptions {
@@ -133,12 +125,10 @@ export async function makeWin32Overlay(options: Win32OverlayOptions): Promise<Na
   let visible = false;
   const apply = async () => {
     if (!bounds) return;
-    const insets = await options.insets();
-    const x = visible ? Math.round(bounds.x - insets.left) : OFF_SCREEN;
-    const y = visible ? Math.round(bounds.y - insets.top) : OFF_SCREEN;
-    const width = Math.round(bounds.width + insets.left + insets.right);
-    const height = Math.round(bounds.height + insets.top + insets.bottom);
-    user32.SetWindowPos(window, HWND_TOPMOST, x, y, width, height, quiet | SWP_SHOWWINDOW);
+    const outer = outerBounds(bounds, await options.insets());
+    const x = visible ? outer.x : OFF_SCREEN;
+    const y = visible ? outer.y : OFF_SCREEN;
+    user32.SetWindowPos(window, HWND_TOPMOST, x, y, outer.width, outer.height, quiet | SWP_SHOWWINDOW);
   };
 
   const support: NativeSupport = Object.freeze({

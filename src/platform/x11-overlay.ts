@@ -6,7 +6,15 @@
 import { createRequire } from 'node:module';
 
 import { errorMessage, type Logger } from '../base/logger.ts';
-import { deviceRects, type ContentRegion, type NativeOverlay, type NativeSupport } from './native-overlay.ts';
+import {
+  deviceRects,
+  NO_INSETS,
+  outerBounds,
+  type ContentRegion,
+  type Insets,
+  type NativeOverlay,
+  type NativeSupport,
+} from './native-overlay.ts';
 import type { WindowBounds } from './platform.ts';
 
 type Callback<T> = (error: Error | null | undefined, value: T) => void;
@@ -25,7 +33,7 @@ interface XClient {
     cb: Callback<{ type: number; data: Buffer }>,
   ): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
-  QueryTree(wid: number, cb: Callback<{ children: number[] }>): void;
+  QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
   GetWindowAttributes(wid: number, cb: Callback<{ mapState: number; klass: number }>): void;
   GetGeometry(wid: number, cb: Callback<{ depth: number }>): void;
   GetSelectionOwner(selection: number, cb: Callback<number>): void;
@@ -39,6 +47,10 @@ interface XClient {
   terminate(): void;
   on(event: 'error', listener: (error: Error) => void): void;
   on(event: 'end', listener: () => void): void;
+  on(
+    event: 'event',
+    listener: (event: { name?: string; window?: number; kind?: number; shaped?: number }) => void,
+  ): void;
 }
 
 interface XShape {
@@ -47,6 +59,8 @@ interface XShape {
   Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: Rect[]): void;
   /** With pixmap 0 the shape is removed: the window is its plain rectangle again. */
   Mask(op: number, kind: number, wid: number, x: number, y: number, pixmap: number): void;
+  /** Asks for ShapeNotify events on the window. */
+  SelectInput(wid: number, enable: number): void;
 }
 
 interface XDisplay {
@@ -66,6 +80,8 @@ export interface X11OverlayOptions {
   pid: number;
   /** The page's background was made transparent, so a 32-bit window shows the game through it. */
   transparentPage: boolean;
+  /** The browser's own strip and borders around the page, learned from the page. */
+  insets: () => Promise<Insets>;
   log: Logger;
   connectTimeoutMs?: number;
   findTimeoutMs?: number;
@@ -223,17 +239,57 @@ export async function makeX11Overlay(options: X11OverlayOptions): Promise<Native
 
     let visible = false;
     let rects: Rect[] = [];
+    let insets: Insets = NO_INSETS;
+    let pageSize: [number, number] = [0, 0];
+    // Shapes are in window pixels; the page starts inside the browser's own strip and borders, which
+    // never show.
     const applyShape = () => {
       if (!shape || ended) return;
-      if (!visible) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, []);
-      else if (transparent) shape.Mask(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, 0);
-      else shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, rects);
+      const page: Rect[] = !visible ? [] : transparent ? [[0, 0, ...pageSize]] : rects;
+      shape.Rectangles(
+        shape.Op.Set,
+        shape.Kind.Bounding,
+        window,
+        Math.round(insets.left),
+        Math.round(insets.top),
+        page,
+      );
     };
+
+    // The window manager's frame around the window catches the mouse where the window's shape lets
+    // it through, so it loses its input region too.
+    const ancestors = async (): Promise<number[]> => {
+      const chain: number[] = [];
+      let current = window;
+      for (let depth = 0; depth < 8; depth += 1) {
+        const tree = await call<{ root: number; parent: number; children: number[] }>((cb) => X.QueryTree(current, cb));
+        if (tree.parent === 0 || tree.parent === tree.root) break;
+        chain.push(tree.parent);
+        current = tree.parent;
+      }
+      return chain;
+    };
+    const clearInput = async () => {
+      if (!shape || ended) return;
+      const frames = await ancestors().catch(() => []);
+      for (const target of [window, ...frames]) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
+    };
+
+    if (shape) {
+      // The browser puts back a plain rectangle when its window is resized; ours is put back in turn.
+      shape.SelectInput(window, 1);
+      const kinds = shape.Kind;
+      X.on('event', (event) => {
+        if (event.name !== 'ShapeNotify' || event.window !== window || event.shaped) return;
+        if (event.kind === kinds.Bounding && (!visible || !transparent)) applyShape();
+        if (event.kind === kinds.Input) void clearInput();
+      });
+    }
 
     // Nothing shows and nothing catches the mouse from the moment it is mapped again.
     visible = false;
     applyShape();
-    if (shape) shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
+    await clearInput();
     if (windowManager) {
       const x11 = loadX11();
       X.UnmapWindow(window);
@@ -263,6 +319,7 @@ export async function makeX11Overlay(options: X11OverlayOptions): Promise<Native
       }
     }
     await X.sync();
+    await clearInput();
 
     const support: NativeSupport = Object.freeze({
       seeThrough: shape ? (transparent ? 'transparent' : 'shaped') : 'none',
@@ -277,17 +334,17 @@ export async function makeX11Overlay(options: X11OverlayOptions): Promise<Native
     const guarded = async (action: () => void) => {
       if (ended) return;
       action();
+      await clearInput();
       await X.sync();
     };
 
     return {
       support,
-      place: (bounds: WindowBounds) =>
-        guarded(() => {
-          const x = Math.round(bounds.x);
-          const y = Math.round(bounds.y);
-          const width = Math.max(1, Math.round(bounds.width));
-          const height = Math.max(1, Math.round(bounds.height));
+      async place(bounds: WindowBounds) {
+        insets = await options.insets().catch(() => insets);
+        pageSize = [Math.max(1, Math.round(bounds.width)), Math.max(1, Math.round(bounds.height))];
+        await guarded(() => {
+          const { x, y, width, height } = outerBounds(bounds, insets);
           if (windowManager) {
             // Gravity static: the position is the window's own, whatever frame the manager keeps.
             const flags = STATIC_GRAVITY | (0xf << 8) | (2 << 12);
@@ -296,7 +353,9 @@ export async function makeX11Overlay(options: X11OverlayOptions): Promise<Native
             X.ConfigureWindow(window, { x, y, width, height });
           }
           X.ConfigureWindow(window, { stackMode: 0 });
-        }),
+          applyShape();
+        });
+      },
       setVisible: (next: boolean) =>
         guarded(() => {
           visible = next;
