@@ -199,20 +199,7 @@ export interface ShaderStatus {
 // ---------------------------------------------------------------------------
 // Game link
 
-/** A rectangle of a page, in its CSS pixels. */
-export interface PageRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** What a page paints (the overlay's notices), so the window host can let the rest show through. */
-export interface ContentRegionArgs {
-  rects: PageRect[];
-  /** The page's device pixels per CSS pixel. */
-  scale: number;
-}
+export type { ContentRegionArgs, PageRect } from './arguments.ts';
 
 /** An unlock shown by the overlay window. */
 export interface UnlockNotice {
