@@ -31,7 +31,7 @@ export interface BrowserController {
   onStateChange(listener: (state: HostWindowState) => void): void;
 }
 
-export interface BrowserLaunchRequest {
+interface BrowserLaunchRequest {
   url: string;
   profileDir: string;
   options: WindowOptions;

@@ -14,12 +14,12 @@ import type { HostWindow, OverlaySupport, WindowBounds, WindowHost, WindowOption
 export type OverlayPlacement = 'game-window' | 'corner';
 
 /** The notice column of the page: 288 px notices, 16 px from the edges. */
-export const CORNER_WIDTH = 320;
+const CORNER_WIDTH = 320;
 /** The corner window's height until the page tells how tall its notices are: four short ones. */
-export const CORNER_HEIGHT = 420;
+const CORNER_HEIGHT = 420;
 const EDGE = 16;
 
-export const OVERLAY_WINDOW_OPTIONS: WindowOptions = {
+const OVERLAY_WINDOW_OPTIONS: WindowOptions = {
   role: 'overlay',
   page: 'overlay.html',
   width: 1,
