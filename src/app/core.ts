@@ -9,6 +9,7 @@ import { createLauncherPaths, type LauncherPathsService } from '../core/launcher
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import { registerAchievementOperations } from '../core/achievements/achievement-operations.ts';
+import { registerModOperations } from '../core/mods/mod-operations.ts';
 import { registerLauncherUpdateOperations } from '../core/launcher/self-update.ts';
 import { registerCrashOperations } from '../core/crashes/crash-operations.ts';
 import { registerControlsOperations } from '../core/controls/controls-operations.ts';
@@ -209,6 +210,9 @@ export function createCore(deps: CoreDeps): Core {
           break;
         case 'achievements':
           registerAchievementOperations(registry, subsystems.achievements);
+          break;
+        case 'mods':
+          registerModOperations(registry, subsystems.mods);
           break;
         case 'news':
           registerNewsOperations(registry, subsystems.news);

@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
-import { readAchievementMods } from '../core/achievements/installed-mods.ts';
 import { createApiClient } from '../core/account/api-client.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
@@ -31,6 +30,10 @@ import { rendererForLaunch } from '../core/runtime/renderers.ts';
 import { revalidateRomAtStartup } from '../core/runtime/rom-operations.ts';
 import { createRuntimeService, type RuntimeService } from '../core/runtime/runtime-service.ts';
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
+import { createDownloader } from '../core/runtime/download.ts';
+import { createEmitProgress } from '../core/runtime/task-progress.ts';
+import { createModService, type ModService } from '../core/mods/mod-service.ts';
+import { modPlatformKey, modPlatformLabel } from '../core/mods/platform.ts';
 import { syncShaderCacheAtStartup } from '../core/runtime/shader-operations.ts';
 import type { Logger } from '../base/logger.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -71,6 +74,7 @@ export interface Subsystems {
   feedback: FeedbackService;
   news: NewsService;
   achievements: AchievementService;
+  mods: ModService;
   crashes: CrashService;
   launcherUpdates: LauncherUpdates;
   /** The named steps the start-up sequence and the play session call, built or still placeholders. */
@@ -151,9 +155,32 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
   const feedback = createFeedback({ state, postFeedback: (body) => endpoints.postFeedback(body) });
   const news = createNews();
 
+  const emitProgress = createEmitProgress(broadcast);
+  const mods = createModService({
+    getSettings: () => settings.getSettings(),
+    getAppState: () => state.getAppState(),
+    getMods: () => endpoints.getMods(),
+    getMyCatalogue: () => endpoints.getMyCatalogue(),
+    // Signed out until accounts can hand out identity tokens.
+    getIdToken: () => null,
+    isGameRunning: () => runtime.getRuntimeStatus().state === 'running',
+    broadcast,
+    downloader: createDownloader({ fetch: deps.fetch, emitProgress }),
+    emitProgress,
+    tempDir: () => platform.tempDir(),
+    trashItem: (path) => platform.shell.trashItem(path),
+    reloadAchievementBank: () => services.reloadAchievementBank(),
+    log,
+    os: platform.os,
+    machine: {
+      platform: modPlatformKey(platform.os, platform.arch),
+      platformLabel: modPlatformLabel(platform.os, platform.arch),
+    },
+  });
+
   const achievements = createAchievementService({
     file: launcherPaths.achievementsFile,
-    achievementMods: () => readAchievementMods(settings.getSettings().modsDir),
+    achievementMods: () => mods.achievementMods(),
     broadcast,
     getAppState: () => state.getAppState(),
     log,
@@ -197,6 +224,9 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     installRuntime: (channel) => runtime.installRuntime(channel),
     syncShaderCache: () => syncShaderCacheAtStartup(shaders),
     isRuntimeRunning: () => late.play?.isRuntimeRunning() ?? false,
+    startModsFolderWatch: () => {
+      void mods.recoverInterruptedInstalls().finally(() => mods.startModsFolderWatch());
+    },
     ...deps.overrides,
   };
 
@@ -236,7 +266,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
     modConfigFile: () => join(settings.getSettings().gameDataDir, 'modConfig.json'),
     multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
-    launchConflict: async () => null,
+    launchConflict: () => mods.launchConflict(),
     prepareMultiplayerLaunch: async () => null,
     cards: {
       resolveActiveCardId: () => cards.resolveActiveCardId(),
@@ -286,6 +316,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     feedback,
     news,
     achievements,
+    mods,
     crashes,
     launcherUpdates,
     services,
