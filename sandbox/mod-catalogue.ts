@@ -53,13 +53,14 @@ export interface SandboxMod extends SandboxModRelease {
 }
 
 /**
- * Faults of one mod's approved release: a declared size one byte larger than the archive, a wrong
+ * Faults of one mod's approved release: a declared size one byte larger or smaller than the archive, a wrong
  * digest, an http address, an archive whose manifest (or compatibility) differs from the catalogue, one
  * without this platform's library, one with an entry that climbs out of its folder or a symbolic link,
  * and a connection dropped halfway through the download.
  */
 export type ModFault =
   | 'wrong-size'
+  | 'too-large'
   | 'wrong-digest'
   | 'http-url'
   | 'manifest-mismatch'
@@ -327,7 +328,7 @@ export async function addModCatalogue(
     const served = archives.get(name)!;
     return {
       url: urlOf(name, fault === 'http-url' ? 'http' : 'https'),
-      size: served.size + (fault === 'wrong-size' ? 1 : 0),
+      size: served.size + (fault === 'wrong-size' ? 1 : fault === 'too-large' ? -1 : 0),
       sha256: fault === 'wrong-digest' ? createHash('sha256').update('other bytes').digest('hex') : served.sha256,
     };
   };
