@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -10,6 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { addModCatalogue, type ModFault, type SandboxModCatalogue } from '../../../sandbox/mod-catalogue.ts';
@@ -410,5 +412,55 @@ describe('the catalogue', () => {
     server.injectFault('/api/me/catalogue', { kind: 'status', status: 503, body: {} });
     const result = await service.listMods(true);
     expect(result.error).toBe('Could not refresh the mod catalogue. Service Unavailable');
+  });
+});
+
+describe('a launcher ended in the middle of an install', () => {
+  let other: SandboxServer;
+  let large: SandboxModCatalogue;
+  beforeAll(async () => {
+    other = await startSandboxServer();
+    large = await addModCatalogue(other, {
+      mods: [{ id: 'sandbox.big', name: 'Big', kind: 'assets', version: '2.0.0', payloadBytes: 96 * 1024 * 1024 }],
+    });
+  });
+  afterAll(async () => {
+    await large.close();
+    await other.close();
+  });
+
+  it('leaves the old copy whole, and the next start removes the staging folder', async () => {
+    const dir = handInstall('big', { id: 'sandbox.big', version: '1.0.0', keep: 'me' });
+    const before = readFileSync(join(dir, 'mod.json'), 'utf8');
+    const caFile = join(root, 'ca.pem');
+    writeFileSync(caFile, other.caCertificate);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../../testing/mod-install-child.ts', import.meta.url))],
+      {
+        env: {
+          ...process.env,
+          QM_API: `${other.origin}/api`,
+          QM_CA: caFile,
+          QM_MODS: modsDir,
+          QM_TEMP: temp,
+          QM_MOD: 'sandbox.big',
+        },
+        stdio: 'ignore',
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // Killed while it unpacks into its staging folder.
+    await expect
+      .poll(() => readdirSync(modsDir).some((name) => name.startsWith('.install-')), { timeout: 15000, interval: 2 })
+      .toBe(true);
+    child.kill('SIGKILL');
+    await exited;
+
+    expect(readFileSync(join(dir, 'mod.json'), 'utf8')).toBe(before);
+    const { service } = setup();
+    await service.recoverInterruptedInstalls();
+    expect(readdirSync(modsDir)).toEqual(['big']);
+    expect(readFileSync(join(dir, 'mod.json'), 'utf8')).toBe(before);
   });
 });
