@@ -4,7 +4,6 @@
 //
 //   node --import tsx bench/mod-install.ts [--mb 200] [--runs 3]
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,20 +11,12 @@ import { fileURLToPath } from 'node:url';
 
 import { addModCatalogue } from '../sandbox/mod-catalogue.ts';
 import { startSandboxServer } from '../sandbox/server.ts';
-import { createHttpFetch } from '../src/base/http-fetch.ts';
-import { createApiClient } from '../src/core/account/api-client.ts';
-import { createEndpoints } from '../src/core/account/endpoints.ts';
-import { createModService } from '../src/core/mods/mod-service.ts';
-import { createDownloader } from '../src/core/runtime/download.ts';
+import { createSandboxModService } from '../src/testing/sandbox-mod-service.ts';
+import { mb, median, option, runChild, timed } from './lib/measure.ts';
 
 const here = fileURLToPath(import.meta.url);
 const caFile = fileURLToPath(new URL('../sandbox/certs/ca.pem', import.meta.url));
 const MOD_ID = 'bench.large';
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
 
 interface ChildResult {
   ms: number;
@@ -37,21 +28,11 @@ interface ChildResult {
 /** The child: one install through the mods service, timed, with its resident memory sampled throughout. */
 async function child(): Promise<void> {
   const { QM_API, QM_CA, QM_ROOT } = process.env;
-  const fetch = createHttpFetch([await readFile(QM_CA!, 'utf8')]);
-  const endpoints = createEndpoints(createApiClient({ baseUrl: QM_API!, fetch, getIdToken: () => null }));
-  const service = createModService({
-    getSettings: () => ({ modsDir: join(QM_ROOT!, 'mods'), binaryOverride: null }),
-    getAppState: () => ({ runtimeInstalled: null, account: null }),
-    getMods: () => endpoints.getMods(),
-    getMyCatalogue: () => endpoints.getMyCatalogue(),
-    getIdToken: () => null,
-    isGameRunning: () => false,
-    broadcast: () => {},
-    downloader: createDownloader({ fetch, emitProgress: () => {} }),
-    emitProgress: () => {},
-    tempDir: () => QM_ROOT!,
-    trashItem: async () => {},
-    reloadAchievementBank: async () => {},
+  const service = createSandboxModService({
+    apiBaseUrl: QM_API!,
+    caCertificate: await readFile(QM_CA!, 'utf8'),
+    modsDir: join(QM_ROOT!, 'mods'),
+    tempDir: QM_ROOT!,
   });
   // Warm the connection pool and the catalogue cache, so the baseline is the idle core.
   await service.listMods(true);
@@ -69,36 +50,6 @@ async function child(): Promise<void> {
   const version = result.mods.find((mod) => mod.id === MOD_ID)?.installedVersion ?? null;
   process.stdout.write(`${JSON.stringify({ ms, baselineRss, peakRss, version } satisfies ChildResult)}\n`);
 }
-
-function timed(program: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const proc = spawn(program, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    proc.once('error', reject);
-    proc.once('close', (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`${program} exited with ${code}`)),
-    );
-  });
-}
-
-function runChild(env: Record<string, string>): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', here, '--child'], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.once('error', reject);
-    proc.once('close', (code) => {
-      if (code !== 0) return reject(new Error(`install child exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').at(-1)!) as ChildResult);
-    });
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 
 async function main(): Promise<void> {
   const megabytes = option('mb', 200);
@@ -143,7 +94,11 @@ async function main(): Promise<void> {
       await rm(dir, { recursive: true, force: true });
 
       const root = join(work, `core-${run}`);
-      const result = await runChild({ QM_API: `${server.origin}/api`, QM_CA: caFile, QM_ROOT: root });
+      const result = await runChild<ChildResult>(here, {
+        QM_API: `${server.origin}/api`,
+        QM_CA: caFile,
+        QM_ROOT: root,
+      });
       if (result.version !== '1.0.0') throw new Error('the mod was not installed');
       core.push(result);
       await rm(root, { recursive: true, force: true });

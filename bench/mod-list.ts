@@ -12,15 +12,9 @@ import { sendJson, startSandboxServer } from '../sandbox/server.ts';
 import { createHttpFetch } from '../src/base/http-fetch.ts';
 import { createApiClient } from '../src/core/account/api-client.ts';
 import { createEndpoints } from '../src/core/account/endpoints.ts';
-import { createModService } from '../src/core/mods/mod-service.ts';
-import { createDownloader } from '../src/core/runtime/download.ts';
+import { createSandboxModService } from '../src/testing/sandbox-mod-service.ts';
+import { option, median } from './lib/measure.ts';
 
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const SHA = 'ab'.repeat(32);
 
 async function main(): Promise<void> {
@@ -66,23 +60,19 @@ async function main(): Promise<void> {
     }));
     server.route('GET', '/api/mods', (_req, res) => sendJson(res, 200, { items }));
 
-    const fetch = createHttpFetch([server.caCertificate]);
     const endpoints = createEndpoints(
-      createApiClient({ baseUrl: `${server.origin}/api`, fetch, getIdToken: () => null }),
+      createApiClient({
+        baseUrl: `${server.origin}/api`,
+        fetch: createHttpFetch([server.caCertificate]),
+        getIdToken: () => null,
+      }),
     );
-    const service = createModService({
-      getSettings: () => ({ modsDir, binaryOverride: null }),
-      getAppState: () => ({ runtimeInstalled: { version: '1.2.0' } as never, account: null }),
-      getMods: () => endpoints.getMods(),
-      getMyCatalogue: () => endpoints.getMyCatalogue(),
-      getIdToken: () => null,
-      isGameRunning: () => false,
-      broadcast: () => {},
-      downloader: createDownloader({ fetch, emitProgress: () => {} }),
-      emitProgress: () => {},
-      tempDir: () => work,
-      trashItem: async () => {},
-      reloadAchievementBank: async () => {},
+    const service = createSandboxModService({
+      apiBaseUrl: `${server.origin}/api`,
+      caCertificate: server.caCertificate,
+      modsDir,
+      tempDir: work,
+      runtimeVersion: '1.2.0',
     });
 
     const bare = async () => {

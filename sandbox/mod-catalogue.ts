@@ -1,7 +1,7 @@
 // The web service's mod catalogue and the CDN's mod archives. Every download it lists is a real ZIP
 // archive packed at start-up, listed with its true size and SHA-256 unless a test asks for a fault.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 
 import { OFFICIAL_ACHIEVEMENTS_MOD_ID, OFFICIAL_ACHIEVEMENTS_MOD_NAME } from '../src/contract/mods.ts';
+import { writePayload } from './build-archives.ts';
 import { sendJson, type SandboxRequest, type SandboxServer } from './server.ts';
 
 /** Every platform key a code mod can carry a library for. */
@@ -219,15 +220,6 @@ export interface SandboxModCatalogue {
 }
 
 const ESCAPED_NAME = '../escaped.txt';
-
-async function writePayload(file: string, bytes: number): Promise<void> {
-  const out = createWriteStream(file);
-  const chunk = 1 << 20;
-  for (let left = bytes; left > 0; left -= chunk) {
-    if (!out.write(randomBytes(Math.min(chunk, left)))) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-}
 
 /** The manifest an archive carries for a release. */
 export function sandboxManifest(mod: SandboxMod, release: SandboxModRelease): Record<string, unknown> {

@@ -19,11 +19,8 @@ import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.
 import type { AccountRecord } from '../../contract/account.ts';
 import type { ModListResult } from '../../contract/mods.ts';
 import type { TaskProgress } from '../../contract/runtime.ts';
-import { createHttpFetch } from '../../base/http-fetch.ts';
-import { createApiClient } from '../account/api-client.ts';
-import { createEndpoints } from '../account/endpoints.ts';
-import { createDownloader } from '../runtime/download.ts';
-import { createModService, type ModService } from './mod-service.ts';
+import { createSandboxModService } from '../../testing/sandbox-mod-service.ts';
+import type { ModService } from './mod-service.ts';
 
 let server: SandboxServer;
 let catalogue: SandboxModCatalogue;
@@ -57,33 +54,29 @@ interface Setup {
   world: { running: boolean; token: string | null; account: AccountRecord | null };
 }
 
+const LINUX = { platform: 'linux-amd64', platformLabel: 'Linux on x64' };
+
 function setup(): Setup {
-  const fetch = createHttpFetch([server.caCertificate]);
   const world: Setup['world'] = { running: false, token: null, account: null };
-  const endpoints = createEndpoints(
-    createApiClient({ baseUrl: `${server.origin}/api`, fetch, getIdToken: () => world.token }),
-  );
   const progress: TaskProgress[] = [];
   const lists: ModListResult[] = [];
   let reloads = 0;
-  const emitProgress = (record: TaskProgress) => void progress.push(record);
-  const service = createModService({
-    getSettings: () => ({ modsDir, binaryOverride: null }),
+  const service = createSandboxModService({
+    apiBaseUrl: `${server.origin}/api`,
+    caCertificate: server.caCertificate,
+    modsDir,
+    tempDir: temp,
     getAppState: () => ({ runtimeInstalled: { version: '1.2.0' } as never, account: world.account }),
-    getMods: () => endpoints.getMods(),
-    getMyCatalogue: () => endpoints.getMyCatalogue(),
     getIdToken: () => world.token,
     isGameRunning: () => world.running,
     broadcast: (kind, payload) => {
       if (kind === 'mod-list') lists.push(payload as ModListResult);
     },
-    downloader: createDownloader({ fetch, emitProgress }),
-    emitProgress,
-    tempDir: () => temp,
+    emitProgress: (record) => void progress.push(record),
     trashItem: async (path) => renameSync(path, join(trash, `${readdirSync(trash).length}`)),
     reloadAchievementBank: async () => void (reloads += 1),
     os: 'linux',
-    machine: { platform: 'linux-amd64', platformLabel: 'Linux on x64' },
+    machine: LINUX,
   });
   return { service, progress, lists, reloads: () => reloads, world };
 }
@@ -256,24 +249,13 @@ describe('catalogue entries the launcher will not install', () => {
     ['abi.three', 'Requires mod ABI 3; this launcher supports ABI 2.'],
     ['too.new', 'Requires Quillmere 2.0.0 or newer.'],
   ])('%s', async (id, message) => {
-    const fetch = createHttpFetch([other.caCertificate]);
-    const endpoints = createEndpoints(
-      createApiClient({ baseUrl: `${other.origin}/api`, fetch, getIdToken: () => null }),
-    );
-    const service = createModService({
-      getSettings: () => ({ modsDir, binaryOverride: null }),
-      getAppState: () => ({ runtimeInstalled: { version: '1.2.0' } as never, account: null }),
-      getMods: () => endpoints.getMods(),
-      getMyCatalogue: () => endpoints.getMyCatalogue(),
-      getIdToken: () => null,
-      isGameRunning: () => false,
-      broadcast: () => {},
-      downloader: createDownloader({ fetch, emitProgress: () => {} }),
-      emitProgress: () => {},
-      tempDir: () => temp,
-      trashItem: async () => {},
-      reloadAchievementBank: async () => {},
-      machine: { platform: 'linux-amd64', platformLabel: 'Linux on x64' },
+    const service = createSandboxModService({
+      apiBaseUrl: `${other.origin}/api`,
+      caCertificate: other.caCertificate,
+      modsDir,
+      tempDir: temp,
+      runtimeVersion: '1.2.0',
+      machine: LINUX,
     });
     await expect(service.installMod(id, false)).rejects.toThrow(message);
     expect(odd.downloads).toEqual([]);
