@@ -17,6 +17,7 @@ import { mb, median, option, runChild, timed } from './lib/measure.ts';
 const here = fileURLToPath(import.meta.url);
 const caFile = fileURLToPath(new URL('../sandbox/certs/ca.pem', import.meta.url));
 const MOD_ID = 'bench.large';
+const WARM_ID = 'bench.small';
 
 interface ChildResult {
   ms: number;
@@ -34,8 +35,10 @@ async function child(): Promise<void> {
     modsDir: join(QM_ROOT!, 'mods'),
     tempDir: QM_ROOT!,
   });
-  // Warm the connection pool and the catalogue cache, so the baseline is the idle core.
+  // Warm the connection pool, the catalogue cache and the install's code paths with a small mod, so the
+  // baseline is the idle core.
   await service.listMods(true);
+  await service.installMod(WARM_ID, false);
   (globalThis as { gc?: () => void }).gc?.();
   const baselineRss = process.memoryUsage.rss();
   let peakRss = baselineRss;
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
     const packing = performance.now();
     const catalogue = await addModCatalogue(server, {
       mods: [
+        { id: WARM_ID, name: 'Small Texture Pack', kind: 'assets', version: '1.0.0', payloadBytes: 1024 * 1024 },
         {
           id: MOD_ID,
           name: 'Large Texture Pack',
@@ -70,7 +74,7 @@ async function main(): Promise<void> {
         },
       ],
     });
-    const item = catalogue.items()[0] as { download: { url: string; size: number } };
+    const item = catalogue.items()[1] as { download: { url: string; size: number } };
     console.log(`packed a ${mb(item.download.size)} MB mod in ${((performance.now() - packing) / 1000).toFixed(1)} s`);
 
     const baseline: number[] = [];
