@@ -49,7 +49,7 @@ it('refuses a launch while two conflicting mods are enabled', async () => {
   running = await startSandboxedCore({ steps: [] });
   const { core, page, disc } = running;
   await page.call('runtime', 'install');
-  await core.subsystems.disc.validateRom(disc);
+  await core.services.disc.validateRom(disc);
   await page.call('mods', 'install', [{ id: 'sandbox.classic', preview: false }]);
   await page.call('mods', 'install', [{ id: 'sandbox.hd', preview: false }]);
   const listed = await page.call('mods', 'list');
