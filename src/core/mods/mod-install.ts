@@ -13,7 +13,7 @@ import { errorMessage, type Logger } from '../../base/logger.ts';
 import { extractArchive } from '../runtime/archive.ts';
 import { DownloadTooLargeError, type Downloader } from '../runtime/download.ts';
 import type { EmitProgress } from '../runtime/task-progress.ts';
-import { TEMP_DIR_PREFIX } from '../runtime/temp-dir.ts';
+import { withTempDir } from '../runtime/temp-dir.ts';
 import { compatibilityFor, type CompatibilityContext } from './compatibility.ts';
 import { LIBRARY_FOLDER, MANIFEST_FILE, libraryFileName } from './installed-mod.ts';
 import { manifestRewrite, readManifestDocument } from './mod-files.ts';
@@ -193,16 +193,12 @@ export function createModInstaller(deps: ModInstallerDeps): ModInstaller {
       const { download } = source;
       const modsDir = deps.modsDir();
       const target = existing?.directory ?? join(modsDir, entry.id);
-      let temp: string | null = null;
-      let staging: string | null = null;
-      try {
-        temp = await mkdtemp(join(deps.tempDir(), TEMP_DIR_PREFIX));
+      const fromTemp = async (temp: string) => {
         const archive = join(temp, `${entry.id}.qmp`);
         let digest: string | null;
         try {
-          const taskId = modInstallTaskId(entry.id);
           ({ sha256: digest } = await deps.downloader.downloadWithProgress(
-            taskId,
+            modInstallTaskId(entry.id),
             entry.name,
             download.url,
             archive,
@@ -220,24 +216,26 @@ export function createModInstaller(deps: ModInstallerDeps): ModInstaller {
         terminal(entry.id, entry.name, 'verifying', actual);
         if (digest?.toLowerCase() !== download.sha256.toLowerCase()) throw new Error(messages.digest);
 
-        staging = await mkdtemp(join(modsDir, STAGING_PREFIX));
-        await extractArchive(archive, staging);
-        const document = await checkStaged(staging, request, entry.kind);
-        const enabled = existing?.manifest.enabled ?? true;
-        await writeFile(join(staging, MANIFEST_FILE), manifestRewrite(document, enabled), 'utf8');
-
-        terminal(entry.id, entry.name, 'installing', actual);
-        await replaceDirectory(staging, target, existing !== null);
-        await rm(staging, { recursive: true, force: true }).catch(() => {});
-        await rm(temp, { recursive: true, force: true }).catch(() => {});
-        terminal(entry.id, entry.name, 'done', download.size);
+        const staging = await mkdtemp(join(modsDir, STAGING_PREFIX));
+        try {
+          await extractArchive(archive, staging);
+          const document = await checkStaged(staging, request, entry.kind);
+          const enabled = existing?.manifest.enabled ?? true;
+          await writeFile(join(staging, MANIFEST_FILE), manifestRewrite(document, enabled), 'utf8');
+          terminal(entry.id, entry.name, 'installing', actual);
+          await replaceDirectory(staging, target, existing !== null);
+        } finally {
+          await rm(staging, { recursive: true, force: true }).catch(() => {});
+        }
+      };
+      try {
+        await withTempDir(fromTemp, deps.tempDir());
       } catch (error) {
         const message = errorMessage(error);
-        if (staging) await rm(staging, { recursive: true, force: true }).catch(() => {});
-        if (temp) await rm(temp, { recursive: true, force: true }).catch(() => {});
         terminal(entry.id, entry.name, 'failed', download.size, message);
         throw new Error(message, { cause: error });
       }
+      terminal(entry.id, entry.name, 'done', download.size);
     },
   };
 }
