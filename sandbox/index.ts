@@ -5,6 +5,7 @@ import { writeSandboxDiscImage } from './disc-image.ts';
 import { addCrashIntake } from './crash-intake.ts';
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
+import { addModCatalogue, type SandboxModCatalogue } from './mod-catalogue.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
@@ -15,6 +16,7 @@ export interface Sandbox {
   deployment: DeploymentConfig;
   feedback: SandboxFeedback;
   launcherFeed: SandboxLauncherFeed;
+  mods: SandboxModCatalogue;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
@@ -44,6 +46,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   const feedback = addFeedback(server);
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
+  const mods = await addModCatalogue(server);
   const deployment: DeploymentConfig = {
     source: 'sandbox',
     apiBaseUrl: `${server.origin}/api`,
@@ -63,11 +66,13 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     deployment,
     feedback,
     launcherFeed,
+    mods,
     releases,
     shaderSeed,
     discImagePath,
     close: async () => {
       await releases.close();
+      await mods.close();
       await server.close();
     },
   };
