@@ -76,6 +76,16 @@ describe('the account endpoints', () => {
     await sandbox.close();
   });
 
+  it('hands the personal mod catalogue to a signed-in player only', async () => {
+    const catalogue = (authorization?: string) =>
+      fetch(api('/me/catalogue'), { headers: authorization ? { authorization } : {} });
+    const mine = await catalogue(idToken);
+    expect(mine.status).toBe(200);
+    expect(Array.isArray(((await mine.json()) as { items?: unknown }).items)).toBe(true);
+    expect((await catalogue()).status).toBe(401);
+    expect((await catalogue(`${idToken.slice(0, -4)}AAAA`)).status).toBe(401);
+  });
+
   it('answers /me for the seeded player', async () => {
     const response = await fetch(api('/me'), { headers: { authorization: idToken } });
     expect(await response.json()).toMatchObject({

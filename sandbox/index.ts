@@ -8,6 +8,7 @@ import { addCrashIntake } from './crash-intake.ts';
 import { addIdentityProvider, type SandboxIdentityProvider } from './identity-provider.ts';
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
+import { addModCatalogue, type SandboxModCatalogue } from './mod-catalogue.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
@@ -20,6 +21,7 @@ export interface Sandbox {
   identity: SandboxIdentityProvider;
   accounts: SandboxAccounts;
   launcherFeed: SandboxLauncherFeed;
+  mods: SandboxModCatalogue;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
@@ -68,6 +70,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   const feedback = addFeedback(server);
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
+  const mods = await addModCatalogue(server, { authenticate: accounts.authenticate });
   const deployment: DeploymentConfig = {
     source: 'sandbox',
     apiBaseUrl: `${server.origin}/api`,
@@ -90,12 +93,14 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     identity,
     accounts,
     launcherFeed,
+    mods,
     releases,
     shaderSeed,
     discImagePath,
     close: async () => {
       await releases.close();
       await identity.close();
+      await mods.close();
       await server.close();
     },
   };

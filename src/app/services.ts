@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
-import { readAchievementMods } from '../core/achievements/installed-mods.ts';
 import { createAccountService, type AccountService } from '../core/account/account-service.ts';
 import { createApiClient } from '../core/account/api-client.ts';
 import { createSessionStore } from '../core/account/session-store.ts';
@@ -35,6 +34,10 @@ import { createPlaySession, type PlaySession } from '../core/runtime/play-sessio
 import { rendererForLaunch } from '../core/runtime/renderers.ts';
 import { createRuntimeService, type RuntimeService } from '../core/runtime/runtime-service.ts';
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
+import { createDownloader } from '../core/runtime/download.ts';
+import { createEmitProgress } from '../core/runtime/task-progress.ts';
+import { createModService, type ModService } from '../core/mods/mod-service.ts';
+import { modPlatformKey, modPlatformLabel } from '../core/mods/platform.ts';
 import type { Logger } from '../base/logger.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
@@ -74,6 +77,7 @@ export interface Services {
   feedback: FeedbackService;
   news: NewsService;
   achievements: AchievementService;
+  mods: ModService;
   crashes: CrashService;
   launcherUpdates: LauncherUpdates;
   adoption: LegacyAdoption;
@@ -186,9 +190,31 @@ export function createServices(deps: ServiceDeps): Services {
   const feedback = createFeedback({ state, postFeedback: (body) => endpoints.postFeedback(body) });
   const news = createNews();
 
+  const emitProgress = createEmitProgress(broadcast);
+  const mods = createModService({
+    getSettings: () => settings.getSettings(),
+    getAppState: () => state.getAppState(),
+    getMods: () => endpoints.getMods(),
+    getMyCatalogue: () => endpoints.getMyCatalogue(),
+    getIdToken: () => account.getIdToken(),
+    isGameRunning: () => runtime.getRuntimeStatus().state === 'running',
+    broadcast,
+    downloader: createDownloader({ fetch: deps.fetch, emitProgress }),
+    emitProgress,
+    tempDir: () => platform.tempDir(),
+    trashItem: (path) => platform.shell.trashItem(path),
+    reloadAchievementBank: () => achievements.reloadAchievementBank(),
+    log,
+    os: platform.os,
+    machine: {
+      platform: modPlatformKey(platform.os, platform.arch),
+      platformLabel: modPlatformLabel(platform.os, platform.arch),
+    },
+  });
+
   const achievements = createAchievementService({
     file: launcherPaths.achievementsFile,
-    achievementMods: () => readAchievementMods(settings.getSettings().modsDir),
+    achievementMods: () => mods.achievementMods(),
     broadcast,
     getAppState: () => state.getAppState(),
     postStats: (request) => endpoints.postStats(request),
@@ -221,7 +247,7 @@ export function createServices(deps: ServiceDeps): Services {
     log,
   });
 
-  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, placement: 'corner', log });
+  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, log });
   const gameLink = createGameLink({
     os: platform.os,
     windows: platform.windows,
@@ -249,7 +275,7 @@ export function createServices(deps: ServiceDeps): Services {
     controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
     modConfigFile: () => join(settings.getSettings().gameDataDir, 'modConfig.json'),
     multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
-    launchConflict: async () => null,
+    launchConflict: () => mods.launchConflict(),
     prepareMultiplayerLaunch: async () => null,
     cards: {
       resolveActiveCardId: () => cards.resolveActiveCardId(),
@@ -299,6 +325,7 @@ export function createServices(deps: ServiceDeps): Services {
     feedback,
     news,
     achievements,
+    mods,
     crashes,
     launcherUpdates,
     adoption,

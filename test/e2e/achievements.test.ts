@@ -122,15 +122,25 @@ it('lists a mod’s achievements locked, and unlocked after a session that earns
   await shoot(page, 'unlocked');
 });
 
-it('offers mods when none of the enabled ones has achievements', async () => {
+it('offers the official achievements mod when no enabled mod has achievements, and shows its set once installed', async () => {
   launcher = await launchHeadless();
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   await page.goto(launcher.url);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Achievements' }).click();
   await page.getByText('No achievements yet').waitFor();
-  const browse = page.getByRole('button', { name: 'Browse mods' });
-  await expect.poll(() => browse.getAttribute('aria-busy'), { timeout: 15000 }).toBeNull();
+  const install = page.getByRole('button', { name: 'Install Quillmere Achievements' });
+  await install.waitFor({ timeout: 15000 });
+  await expect.poll(() => install.isEnabled()).toBe(true);
   await shoot(page, 'empty');
-  await browse.click();
-  await page.getByRole('heading', { name: 'Mods', level: 1 }).waitFor();
+  await install.click();
+  // Installing sends the mod list, which reloads the bank; the new status replaces the prompt.
+  await page.getByRole('region', { name: 'Quillmere Achievements' }).waitFor({ timeout: 15000 });
+  await page.getByText('0 of 5 unlocked.', { exact: false }).waitFor();
+  expect(
+    await page
+      .getByRole('region', { name: 'Quillmere Achievements' })
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label'))),
+  ).toEqual(['First flight', 'Collector', 'Hoarder']);
+  await shoot(page, 'installed-from-catalogue');
 });
