@@ -25,7 +25,7 @@ export interface SandboxAccounts {
   authenticate(req: SandboxRequest, res: ServerResponse): Promise<IdTokenClaims | null>;
   /** Number of entries in each POST to `/me/stats`, oldest first. */
   readonly statBatches: number[];
-  /** Cloud save bytes in use, per subject; zero until saves are kept. */
+  /** Where `/me` learns the cloud save bytes in use, per subject. */
   setUsage(usage: (sub: string) => number): void;
 }
 

@@ -9,6 +9,7 @@ import { addIdentityProvider, type SandboxIdentityProvider } from './identity-pr
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
 import { addModCatalogue, type SandboxModCatalogue } from './mod-catalogue.ts';
+import { addSaves, type SandboxSaves } from './saves.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
@@ -20,6 +21,8 @@ export interface Sandbox {
   feedback: SandboxFeedback;
   identity: SandboxIdentityProvider;
   accounts: SandboxAccounts;
+  /** Cloud saves per account, with their fault switches. */
+  saves: SandboxSaves;
   launcherFeed: SandboxLauncherFeed;
   mods: SandboxModCatalogue;
   releases: SandboxReleaseFeed;
@@ -65,6 +68,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   // The pool is kept beside the disc image when the sandbox has a folder, so accounts outlive a restart.
   const identity = addIdentityProvider(server, options.dataDir ? { dataDir: join(options.dataDir, 'identity') } : {});
   const accounts = addAccounts(server, identity);
+  const saves = addSaves(server, accounts);
   addCrashIntake(server, { authenticate: accounts.authenticate });
   const launcherFeed = addLauncherFeed(server);
   const feedback = addFeedback(server);
@@ -92,6 +96,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     feedback,
     identity,
     accounts,
+    saves,
     launcherFeed,
     mods,
     releases,
