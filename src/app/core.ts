@@ -8,6 +8,7 @@ import type { Logger } from '../base/logger.ts';
 import { accountFeature } from '../core/account/account-feature.ts';
 import { achievementsFeature } from '../core/achievements/achievements-feature.ts';
 import { cardsFeature } from '../core/cards/cards-feature.ts';
+import { saveSyncFeature } from '../core/cards/save-sync-feature.ts';
 import { controlsFeature } from '../core/controls/controls-feature.ts';
 import { crashesFeature } from '../core/crashes/crashes-feature.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
@@ -114,12 +115,26 @@ export function createCore(deps: CoreDeps): Core {
   // The features in the order their steps run within a phase and their quit steps run.
   const features = [
     achievementsFeature({ achievements: services.achievements, log }),
-    launcherFeature({ ...services, appInfo, settings, shell: platform.shell }),
+    launcherFeature({
+      ...services,
+      appInfo,
+      settings,
+      shell: platform.shell,
+      settingsChanged: (before, after) => {
+        if (before.cloudSaveSync === after.cloudSaveSync) return;
+        services.saveSync.publishStatus();
+        if (after.cloudSaveSync) void runInBackground(log, 'saves', () => services.saveSync.reconcile());
+      },
+    }),
     cardsFeature({
       library: services.cards,
       sessionCards: services.sessionCards,
       autosave: services.autosave,
       log,
+      cloud: {
+        pushDelete: (cardId) => services.saveSync.pushDelete(cardId),
+        reconcile: () => services.saveSync.reconcile(),
+      },
     }),
     runtimeFeature({
       ...services,
@@ -132,8 +147,9 @@ export function createCore(deps: CoreDeps): Core {
     crashesFeature(services),
     controlsFeature(services),
     accountFeature(services),
+    saveSyncFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, crashes, controls, account] = features;
+  const [achievements, launcher, cards, runtime, mods, crashes, controls, account, saveSync] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -146,7 +162,7 @@ export function createCore(deps: CoreDeps): Core {
     ...controls.operations,
     ...mods.operations,
     ...account.operations,
-    saveSync: notBuilt('cloud save sync'),
+    ...saveSync.operations,
     modConfig: notBuilt('mod options'),
     multiplayer: notBuilt('multiplayer rooms'),
   };

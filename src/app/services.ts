@@ -10,6 +10,7 @@ import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
 import { createCardLibrary, type CardLibrary } from '../core/cards/card-library.ts';
+import { createSaveSync, type SaveSync } from '../core/cards/save-sync.ts';
 import { createSessionCards, type SessionCards } from '../core/cards/session-card.ts';
 import type { AppStateStore } from '../core/launcher/app-state-store.ts';
 import { createCrashService, type CrashService } from '../core/crashes/crash-service.ts';
@@ -65,6 +66,7 @@ export interface Services {
   account: AccountService;
   disc: DiscStatusService;
   cards: CardLibrary;
+  saveSync: SaveSync;
   sessionCards: SessionCards;
   autosave: AutosaveService;
   runtime: RuntimeService;
@@ -118,16 +120,36 @@ export function createServices(deps: ServiceDeps): Services {
     broadcast: (record) => {
       broadcast('account', record);
       achievements.accountChanged();
+      // Whether sync is on depends on the account; the pages reload the cards' cloud marks with it.
+      saveSync.publishStatus();
     },
-    // Cloud saves are not kept yet, so there is nothing to reconcile after a sign-in.
-    afterSignIn: () => void runInBackground(log, 'achievements', () => achievements.syncAchievements()),
-    // Cloud saves are not kept yet, so no card is backed up and none is taken away.
-    releaseBackedUpCards: async () => {},
+    afterSignIn: () => {
+      void runInBackground(log, 'saves', () => saveSync.reconcile());
+      void runInBackground(log, 'achievements', () => achievements.syncAchievements());
+    },
+    releaseBackedUpCards: async () => {
+      await saveSync.releaseBackedUpCards();
+    },
     log,
   });
 
   const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
-  const cards = createCardLibrary({ settings, broadcast, dialogs: platform.dialogs, shell: platform.shell });
+  const cards = createCardLibrary({
+    settings,
+    broadcast,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    syncStateOf: (card) => saveSync.syncStateFor(card.id, card.digest),
+  });
+  const saveSync: SaveSync = createSaveSync({
+    getSettings: () => settings.getSettings(),
+    getAppState: () => state.getAppState(),
+    patchAppState: (args) => state.patchAppState(args),
+    library: cards,
+    endpoints,
+    publish: (status) => broadcast('sync-status', status),
+    log,
+  });
   const sessionCards = createSessionCards({ onDeckDir: launcherPaths.onDeck, library: cards });
 
   const runtime = createRuntimeService({
@@ -245,6 +267,7 @@ export function createServices(deps: ServiceDeps): Services {
     library: cards,
     broadcast,
     log,
+    pushCard: (cardId) => saveSync.pushCard(cardId),
   });
 
   const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, log });
@@ -291,6 +314,7 @@ export function createServices(deps: ServiceDeps): Services {
       attach: (_env, pid) => gameLink.attachGameLink(pid),
       end: () => gameLink.endGameLink(),
     },
+    pushCard: (cardId) => saveSync.pushCard(cardId),
     flushAchievements: () => achievements.flushAchievements(),
     syncAchievements: () => achievements.syncAchievements(),
     recordCrashFromExit: (crash) => crashes.recordCrashFromExit(crash),
@@ -313,6 +337,7 @@ export function createServices(deps: ServiceDeps): Services {
     account,
     disc,
     cards,
+    saveSync,
     sessionCards,
     autosave,
     runtime,

@@ -4,14 +4,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeSfaSave } from '../../../sandbox/game-save.ts';
 import { createAccountSaves, describeStored, SaveStoreError, type AccountSaves } from '../../../sandbox/saves.ts';
-import type { SaveConflict, SyncRecord } from '../../contract/cards.ts';
+import type { RemoteSave, SaveConflict, SyncRecord } from '../../contract/cards.ts';
 import type { AppState, AppStatePatch } from '../../contract/launcher.ts';
 import { digestOf } from '../../base/digest.ts';
 import { createLogger } from '../../base/logger.ts';
 import { createLibraryFixture, type LibraryFixture } from '../../testing/library-fixture.ts';
 import { createSaveSync, type SaveEndpoints, type SaveSync } from './save-sync.ts';
 
-const ACCOUNT = { displayName: 'Krystal', email: 'k@example.test', joinedAt: '2026-01-01T00:00:00Z' };
+const ACCOUNT = {
+  displayName: 'Krystal',
+  email: 'k@example.test',
+  joinedAt: '2026-01-01T00:00:00Z',
+  cloudSaveUsageBytes: 0,
+  cloudSaveQuotaBytes: 1024,
+};
 const ID = '0c6a6f6e-0000-4000-8000-000000000001';
 
 const saveNamed = (name: string, seconds = 60) =>
@@ -427,7 +433,7 @@ describe('releaseBackedUpCards', () => {
         localName: 'Conflict',
         localModifiedAt: null,
         localSlots: [],
-        remote: { ...(describeStored(remote.get(ids.conflicting)) as never) },
+        remote: describeStored(remote.get(ids.conflicting)) as unknown as RemoteSave,
         detectedAt: '2026-03-01T00:00:00Z',
       },
     ];

@@ -254,8 +254,9 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       } else {
         try {
           const remote = readRemoteSave(await endpoints.getSave(card.id));
-          if (!remote) throw new Error(`The account sent an unreadable copy of card ${card.id}.`);
-          if (!remote.deletedAt && remote.checksum === digest) {
+          if (!remote) {
+            failure = `The account sent an unreadable copy of card ${card.id}.`;
+          } else if (!remote.deletedAt && remote.checksum === digest) {
             update(card.id, { record: { revision: remote.revision, checksum: digest } });
             error = null;
           } else {
@@ -443,6 +444,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
     } catch (listError) {
       throw new Error(
         `Your cards could not be checked against your account, so none were removed: ${errorMessage(listError)}`,
+        { cause: listError },
       );
     }
     const held = new Map(remotes.filter((r) => !r.deletedAt).map((r) => [r.id, r.checksum]));

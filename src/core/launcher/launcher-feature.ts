@@ -1,7 +1,7 @@
 // The launcher's own groups: application information, settings, the shell, windows, data folders,
 // streamer mode, feature flags, feedback, news and the launcher's updates.
 
-import type { AppInfo } from '../../contract/launcher.ts';
+import type { AppInfo, Settings } from '../../contract/launcher.ts';
 import type { Shell } from '../../platform/platform.ts';
 import { dataFolderOperations } from './data-folder-operations.ts';
 import type { DataFolders } from './data-folders.ts';
@@ -31,6 +31,8 @@ export interface LauncherFeatureDeps {
   feedback: FeedbackService;
   news: NewsService;
   launcherUpdates: LauncherUpdates;
+  /** Told of every settings change, with the settings before and after. */
+  settingsChanged?(before: Settings, after: Settings): void;
 }
 
 export type LauncherGroups =
@@ -53,12 +55,16 @@ export function launcherFeature(deps: LauncherFeatureDeps): Feature<LauncherGrou
       settings: {
         get: () => settings.getSettings(),
         update: (_context, patch) => {
+          const before = settings.getSettings();
           const after = settings.updateSettings({ patch });
+          deps.settingsChanged?.(before, after);
           launcherUpdates.applyLauncherUpdatePreference();
           return after;
         },
         reset: () => {
+          const before = settings.getSettings();
           const after = settings.resetSettings();
+          deps.settingsChanged?.(before, after);
           launcherUpdates.applyLauncherUpdatePreference();
           return after;
         },
