@@ -162,8 +162,11 @@ export type SaveFault =
 export interface SandboxSaves {
   /** The saves of an account by its subject. */
   of(sub: string): AccountSaves;
-  /** Makes the next `count` save requests fail as described. */
-  fault(fault: SaveFault, count?: number): void;
+  /**
+   * Makes `count` save requests fail as described, after letting `after` of them through (a conflict
+   * counts only writes).
+   */
+  fault(fault: SaveFault, options?: { count?: number; after?: number }): void;
   clearFaults(): void;
 }
 
@@ -183,66 +186,90 @@ export function addSaves(
     return saves;
   };
   accounts.setUsage((sub) => byAccount.get(sub)?.usage() ?? 0);
-  let conflicts = 0;
+  const faults: Array<{ fault: SaveFault; after: number; remaining: number }> = [];
 
-  const answer = async (
-    req: SandboxRequest,
-    res: ServerResponse,
-    work: (saves: AccountSaves) => unknown | Promise<unknown>,
-  ) => {
-    const claims = await accounts.authenticate(req, res);
-    if (!claims) return;
-    try {
-      sendJson(res, 200, await work(of(claims.sub)));
-    } catch (error) {
-      if (error instanceof SaveStoreError) sendJson(res, error.status, { message: error.message });
-      else throw error;
+  /** Answers the request with the first due fault; false when none applies and the request goes on. */
+  const faulted = async (req: SandboxRequest, res: ServerResponse): Promise<boolean> => {
+    const write = req.method === 'PUT' || req.method === 'DELETE';
+    const entry = faults.find((f) => f.fault.kind !== 'conflict' || write);
+    if (!entry) return false;
+    if (entry.after > 0) {
+      entry.after -= 1;
+      return false;
+    }
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) faults.splice(faults.indexOf(entry), 1);
+    const { fault } = entry;
+    switch (fault.kind) {
+      case 'drop':
+        req.raw.socket.destroy();
+        return true;
+      case 'slow':
+        await new Promise((resolve) => setTimeout(resolve, fault.ms));
+        return false;
+      case 'conflict':
+        sendJson(res, 409, { message: 'sandbox fault: another computer wrote this card first' });
+        return true;
+      default:
+        sendJson(res, fault.status ?? 500, { message: `sandbox fault ${fault.status ?? 500}` });
+        return true;
     }
   };
 
-  const conflictFault = (req: SandboxRequest, res: ServerResponse) => {
-    if (conflicts === 0) return false;
-    conflicts -= 1;
-    sendJson(res, 409, { message: 'sandbox fault: another computer wrote this card first' });
-    return true;
-  };
+  const answer =
+    (work: (saves: AccountSaves, req: SandboxRequest, body: unknown) => unknown) =>
+    async (req: SandboxRequest, res: ServerResponse) => {
+      if (await faulted(req, res)) return;
+      const claims = await accounts.authenticate(req, res);
+      if (!claims) return;
+      let body: unknown;
+      if (req.method === 'PUT') {
+        try {
+          body = await req.json();
+        } catch {
+          sendJson(res, 400, { message: 'The body must be JSON.' });
+          return;
+        }
+      }
+      try {
+        sendJson(res, 200, work(of(claims.sub), req, body));
+      } catch (error) {
+        if (error instanceof SaveStoreError) sendJson(res, error.status, { message: error.message });
+        else throw error;
+      }
+    };
 
-  server.route('GET', `${api}/saves`, (req, res) =>
-    answer(req, res, (saves) => ({ saves: saves.list().map((save) => describeStored(save)) })),
+  server.route(
+    'GET',
+    `${api}/saves`,
+    answer((saves) => ({ saves: saves.list().map((save) => describeStored(save)) })),
   );
-  server.route('GET', `${api}/saves/:cardId`, (req, res) =>
-    answer(req, res, (saves) => describeStored(saves.get(req.params.cardId!), true)),
+  server.route(
+    'GET',
+    `${api}/saves/:cardId`,
+    answer((saves, req) => describeStored(saves.get(req.params.cardId!), true)),
   );
-  server.route('PUT', `${api}/saves/:cardId`, async (req, res) => {
-    if (conflictFault(req, res)) return;
-    let body: unknown;
-    try {
-      body = await req.json();
-    } catch {
-      sendJson(res, 400, { message: 'The body must be JSON.' });
-      return;
-    }
-    await answer(req, res, (saves) => describeStored(saves.put(req.params.cardId!, body)));
-  });
-  server.route('DELETE', `${api}/saves/:cardId`, async (req, res) => {
-    if (conflictFault(req, res)) return;
-    const raw = req.url.searchParams.get('baseRevision');
-    const base = raw === null || raw === '' ? NaN : Number(raw);
-    await answer(req, res, (saves) => describeStored(saves.remove(req.params.cardId!, base)));
-  });
+  server.route(
+    'PUT',
+    `${api}/saves/:cardId`,
+    answer((saves, req, body) => describeStored(saves.put(req.params.cardId!, body))),
+  );
+  server.route(
+    'DELETE',
+    `${api}/saves/:cardId`,
+    answer((saves, req) => {
+      const raw = req.url.searchParams.get('baseRevision');
+      return describeStored(saves.remove(req.params.cardId!, raw === null || raw === '' ? NaN : Number(raw)));
+    }),
+  );
 
   return {
     of,
-    fault(fault, count = 1) {
-      const prefix = `${api}/saves`;
-      if (fault.kind === 'conflict') conflicts += count;
-      else if (fault.kind === 'drop') server.injectFault(prefix, { kind: 'drop' }, count);
-      else if (fault.kind === 'slow') server.injectFault(prefix, { kind: 'delay', ms: fault.ms }, count);
-      else server.injectFault(prefix, { kind: 'status', status: fault.status ?? 500 }, count);
+    fault(fault, { count = 1, after = 0 } = {}) {
+      faults.push({ fault, after, remaining: count });
     },
     clearFaults() {
-      conflicts = 0;
-      server.clearFaults();
+      faults.length = 0;
     },
   };
 }
