@@ -78,6 +78,15 @@ const statusOf = (error: unknown): number | undefined => {
   return typeof status === 'number' ? status : undefined;
 };
 
+/** The message a failure leaves in the status; a network failure names its cause, not only "fetch failed". */
+function failureText(error: unknown): string {
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (statusOf(error) === undefined && error instanceof TypeError && cause instanceof Error && cause.message) {
+    return `Could not reach the web service: ${cause.message}`;
+  }
+  return errorMessage(error);
+}
+
 const asSlots = (value: unknown): SlotRecord[] =>
   Array.isArray(value) ? (value.filter(isRecord) as unknown as SlotRecord[]) : [];
 
@@ -250,7 +259,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       error = null;
     } catch (putError) {
       if (statusOf(putError) !== 409) {
-        failure = errorMessage(putError);
+        failure = failureText(putError);
       } else {
         try {
           const remote = readRemoteSave(await endpoints.getSave(card.id));
@@ -263,7 +272,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
             update(card.id, { conflict: conflictWith(local, remote) });
           }
         } catch (fetchError) {
-          failure = errorMessage(fetchError);
+          failure = failureText(fetchError);
         }
       }
     }
@@ -294,7 +303,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
     } catch (deleteError) {
       // Changed on the account since: forgetting the record lets the next run bring that version back.
       if (statusOf(deleteError) === 409) update(cardId, { record: null });
-      else failure = errorMessage(deleteError);
+      else failure = failureText(deleteError);
     }
     if (failure !== null) error = failure;
     publishStatus();
@@ -348,7 +357,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       try {
         await adoptRemote(remote.id);
       } catch (adoptError) {
-        problems.push(errorMessage(adoptError));
+        problems.push(failureText(adoptError));
       }
     }
     return problems;
@@ -382,7 +391,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       lastSyncedAt = now().toISOString();
       error = null;
     } catch (runError) {
-      error = errorMessage(runError);
+      error = failureText(runError);
       log.warn(SCOPE, `save sync failed: ${error}`);
     } finally {
       syncing = false;
