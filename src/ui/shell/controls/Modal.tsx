@@ -13,10 +13,22 @@ export interface ModalProps {
   description?: ReactNode;
   footer?: ReactNode;
   size?: 'normal' | 'large';
+  /** False: only a choice in the dialog ends it; no close button, and the backdrop does nothing. */
+  dismissible?: boolean;
   children?: ReactNode;
 }
 
-export function Modal({ open, onClose, title, label, description, footer, size = 'normal', children }: ModalProps) {
+export function Modal({
+  open,
+  onClose,
+  title,
+  label,
+  description,
+  footer,
+  size = 'normal',
+  dismissible = true,
+  children,
+}: ModalProps) {
   // A press that starts inside the dialog and ends on the backdrop is a text selection, not a dismissal.
   const pressedBackdrop = useRef(false);
   return (
@@ -26,7 +38,7 @@ export function Modal({ open, onClose, title, label, description, footer, size =
           className="modal-backdrop"
           onPointerDown={(event) => (pressedBackdrop.current = event.target === event.currentTarget)}
           onClick={(event) => {
-            if (pressedBackdrop.current && event.target === event.currentTarget) onClose();
+            if (dismissible && pressedBackdrop.current && event.target === event.currentTarget) onClose();
             pressedBackdrop.current = false;
           }}
         >
@@ -49,12 +61,14 @@ export function Modal({ open, onClose, title, label, description, footer, size =
                   <Dialog.Title className="modal__title">{title}</Dialog.Title>
                   {description && <Dialog.Description className="modal__description">{description}</Dialog.Description>}
                 </div>
-                <IconButton label="Close" icon={<X size={18} />} onClick={onClose} />
+                {dismissible && <IconButton label="Close" icon={<X size={18} />} onClick={onClose} />}
               </header>
             ) : (
               <>
                 <Dialog.Title className="sr-only">{label ?? 'Dialog'}</Dialog.Title>
-                <IconButton className="modal__corner-close" label="Close" icon={<X size={18} />} onClick={onClose} />
+                {dismissible && (
+                  <IconButton className="modal__corner-close" label="Close" icon={<X size={18} />} onClick={onClose} />
+                )}
               </>
             )}
             <div className="modal__body">{children}</div>
