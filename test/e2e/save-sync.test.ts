@@ -3,6 +3,7 @@
 // npx vitest run --config vitest.e2e.config.ts test/e2e/save-sync.test.ts
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { makeSfaSave } from '../../sandbox/game-save.ts';
 import { SANDBOX_PLAYER } from '../../sandbox/identity-provider.ts';
@@ -12,7 +13,7 @@ import type { DeletedMemoryCard, MemoryCard, SaveSyncStatus } from '../../src/co
 import type { RuntimeStatus } from '../../src/contract/runtime.ts';
 import { digestOf } from '../../src/base/digest.ts';
 import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
-import { launchHeadless, newDataDir, type RunningLauncher } from './launcher-process.ts';
+import { launchHeadless, newDataDir, openBrowser, shootBothSizes, type RunningLauncher } from './launcher-process.ts';
 import { installAndPickDisc, prepareSession } from './session-setup.ts';
 
 let sandbox: Sandbox;
@@ -252,4 +253,82 @@ it('converges after the launcher is killed in the middle of a reconcile, without
       .filter((id) => id.startsWith('kill-'))
       .sort(),
   ).toEqual(Object.keys(saves).sort());
+});
+
+const MAIN_NAV = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+
+it('in Chromium: sign in, turn cloud saves on, see the cloud marks, and resolve a conflict made elsewhere', async () => {
+  const browser: Browser = await openBrowser();
+  try {
+    const cardId = 'ui-card';
+    const original = makeSfaSave({ slots: [{ name: 'GREY', playTimeSeconds: 1200, completionScore: 40 }] });
+    const desk = await prepareComputer({ [cardId]: original });
+    writeFileSync(join(desk.dataDir, 'settings.json'), JSON.stringify({ cloudSaveSync: false }));
+    const deskComputer = await startComputer(desk, false);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 820 }, reducedMotion: 'reduce' });
+    page.setDefaultTimeout(15000);
+    await page.goto(deskComputer.launcher.url);
+
+    await page.locator('header .account-button').click();
+    const signIn = page.getByRole('dialog', { name: 'Sign in' });
+    await signIn.getByRole('textbox', { name: 'Email' }).fill(SANDBOX_PLAYER.email);
+    await signIn.getByLabel('Password').fill(SANDBOX_PLAYER.password);
+    await signIn.getByRole('button', { name: 'Sign in' }).click();
+    const yours = page.getByRole('dialog', { name: 'Your account' });
+    await yours.getByText(SANDBOX_PLAYER.email).waitFor();
+    await yours.getByRole('button', { name: 'Close' }).click();
+
+    await MAIN_NAV(page).getByRole('button', { name: 'Settings' }).click();
+    const toggle = page.getByRole('switch', { name: 'Sync memory cards to your account' });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+
+    await MAIN_NAV(page).getByRole('button', { name: 'Memory cards' }).click();
+    const mark = page.getByRole('list', { name: 'Memory cards' }).getByLabel('Backed up to your account');
+    await mark.waitFor();
+    expect(account.get(cardId).checksum).toBe(digestOf(original));
+
+    // The laptop takes the card in, plays it and uploads; the desk plays its own copy meanwhile.
+    const laptop = await startComputer(await prepareComputer());
+    await settled(laptop, (_s, list) => list.some((c) => c.id === cardId && c.sync === 'synced'));
+    writeFileSync(
+      join(laptop.dataDir, 'cards', `${cardId}.gci`),
+      makeSfaSave({ slots: [{ name: 'GREY', playTimeSeconds: 5400, completionScore: 90 }] }),
+    );
+    await reconcile(laptop);
+    writeFileSync(
+      join(desk.dataDir, 'cards', `${cardId}.gci`),
+      makeSfaSave({
+        slots: [
+          { name: 'GREY', playTimeSeconds: 2400, completionScore: 60 },
+          { name: 'SLIP', playTimeSeconds: 300, completionScore: 4 },
+        ],
+      }),
+    );
+    // The desk's next sync, started the way a player can: cloud saves off and on again.
+    await MAIN_NAV(page).getByRole('button', { name: 'Settings' }).click();
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+
+    const dialog = page.getByRole('dialog', { name: `"${cardId}" changed in two places` });
+    await dialog.waitFor();
+    const here = dialog.getByRole('region', { name: 'On this computer' });
+    const there = dialog.getByRole('region', { name: 'From your account' });
+    expect(await here.getByRole('listitem').allTextContents()).toEqual(['1GREY · 40m · 32%', '2SLIP · 5m · 2%']);
+    expect(await there.getByRole('listitem').allTextContents()).toEqual(['1GREY · 1h 30m · 48%']);
+    expect(await dialog.getByRole('button', { name: 'Close' }).count()).toBe(0);
+    await shootBothSizes(page, 'save-conflict');
+
+    await there.getByRole('button', { name: 'Keep this one' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await MAIN_NAV(page).getByRole('button', { name: 'Memory cards' }).click();
+    await mark.waitFor();
+    await page.getByText(`${cardId} (replaced)`).waitFor();
+    await shootBothSizes(page, 'save-conflict-resolved');
+    expect((await cards(deskComputer))[0]).toMatchObject({ id: cardId, sync: 'synced' });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
 });
