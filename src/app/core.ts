@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { AppInfo, Settings, SettingsPatch } from '../contract/launcher.ts';
+import { unreadableFileProblems } from '../base/json-file.ts';
 import type { GroupName } from '../contract/operations.ts';
 import { is } from '../core/launcher/arg-check.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
@@ -277,6 +279,7 @@ export function createCore(deps: CoreDeps): Core {
       awaited('registerIpc', () => core.registerIpc()),
       awaited('removeSeededCrashes', () => services.removeSeededCrashes()),
       awaited('createMainWindow', () => core.lifecycle.createMainWindow()),
+      started('reportUnreadableFiles', () => reportUnreadableFiles()),
       {
         ...started('revalidateRom', () => services.revalidateRom()),
         when: () => settings.getSettings().romPath != null,
@@ -301,6 +304,22 @@ export function createCore(deps: CoreDeps): Core {
       ),
       awaited('enableActivation', () => lifecycle.enableActivation()),
     ];
+  };
+
+  // Files the launcher will refuse to overwrite; the player learns which and why before anything fails.
+  const reportUnreadableFiles = async () => {
+    const p = paths.getLauncherPaths();
+    const files = [p.settingsFile, p.stateFile, join(settings.getSettings().gameDataDir, 'controls.json')];
+    const problems = unreadableFileProblems(files);
+    if (problems.length === 0) return;
+    for (const problem of problems) log.warn('files', problem);
+    const main = platform.windows.list().find((win) => win.role === 'main');
+    await platform.dialogs.showMessageBox(main, {
+      type: 'error',
+      title: 'Some launcher files cannot be read',
+      message: problems.length === 1 ? 'A launcher file cannot be read.' : 'Some launcher files cannot be read.',
+      detail: problems.join('\n\n'),
+    });
   };
 
   platform.windows.setOpenExternalHandler((address) => {

@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -474,5 +484,20 @@ describe('legacy card images', () => {
 
     expect(readFileSync(join(f.cardsDir, 'backups', 'legacy-A.raw'), 'utf8')).toBe('earlier');
     expect(readdirSync(join(f.cardsDir, 'backups')).sort()).toEqual(['legacy-A (2).raw', 'legacy-A.raw']);
+  });
+
+  it('passes over pipes and files of no card image size, reading none of them, start after start', () => {
+    spawnSync('mkfifo', [join(f.cardsDir, 'pipe.raw'), join(f.cardsDir, 'pipe.gci'), join(f.cardsDir, 'desc.json')]);
+    // A sparse 3 GiB disc image named like a card image.
+    const big = openSync(join(f.cardsDir, 'My Game.bin'), 'w');
+    ftruncateSync(big, 3 * 1024 ** 3);
+    closeSync(big);
+    writeFileSync(join(f.cardsDir, 'Odd.mcd'), imageWith(save('Fox')).subarray(0, 100_000));
+
+    for (let start = 0; start < 2; start += 1) f.library.migrateLegacyCards();
+
+    expect(f.library.listMemoryCards()).toEqual([]);
+    expect(f.library.readCardSave('pipe')).toBeNull();
+    expect(readdirSync(f.cardsDir).sort()).toEqual(['My Game.bin', 'Odd.mcd', 'desc.json', 'pipe.gci', 'pipe.raw']);
   });
 });
