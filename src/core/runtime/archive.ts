@@ -60,6 +60,53 @@ function runTar(program: string, archive: string, into: string): Promise<void> {
   });
 }
 
+/** The distinct first segments of the entry names: what extracting the archive would place at the top. */
+export async function listArchiveTopLevel(archive: string, options: ExtractOptions = {}): Promise<string[]> {
+  const names = isZipArchive(archive)
+    ? await listZipNames(archive)
+    : await listTarNames(tarProgramFor(options.platform ?? process.platform, options.env ?? process.env), archive);
+  const top = new Set<string>();
+  for (const name of names) {
+    const first = name
+      .replace(/\\/g, '/')
+      .replace(/^(\.\/)+/, '')
+      .split('/')[0];
+    if (first && first !== '.' && first !== '..') top.add(first);
+  }
+  return [...top].sort();
+}
+
+function listTarNames(program: string, archive: string): Promise<string[]> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(program, ['-tzf', resolve(archive)], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => (out += text));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolvePromise(out.split(/\r?\n/).filter((line) => line !== ''));
+      else reject(new Error(`${program} exited with ${code ?? signal}`));
+    });
+  });
+}
+
+async function listZipNames(archive: string): Promise<string[]> {
+  const zip = await openZip(archive);
+  return new Promise((resolvePromise, reject) => {
+    const names: string[] = [];
+    zip.on('error', reject);
+    zip.on('end', () => resolvePromise(names));
+    zip.on('entry', (entry: Entry) => {
+      names.push(yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false));
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+}
+
 function isInside(folder: string, target: string): boolean {
   const path = relative(folder, target);
   return !path.startsWith('..') && !isAbsolute(path);
