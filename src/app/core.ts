@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { AppInfo, Settings, SettingsPatch } from '../contract/launcher.ts';
+import { removeStaleTempSiblings } from '../base/atomic-write.ts';
 import { unreadableFileProblems } from '../base/json-file.ts';
 import type { GroupName } from '../contract/operations.ts';
 import { is } from '../core/launcher/arg-check.ts';
@@ -270,6 +271,18 @@ export function createCore(deps: CoreDeps): Core {
     return [
       awaited('ensureLauncherDirectories', () => paths.ensureLauncherDirectories()),
       awaited('ensureDataFolders', () => services.ensureDataFolders()),
+      awaited('removeStaleTempFiles', () => {
+        const p = paths.getLauncherPaths();
+        const s = settings.getSettings();
+        removeStaleTempSiblings([
+          p.root,
+          s.cardsDir,
+          join(s.cardsDir, 'trash'),
+          join(s.cardsDir, 'backups'),
+          s.gameDataDir,
+          s.installDir,
+        ]);
+      }),
       awaited('adoptLegacyGameFiles', () => services.adoptLegacyGameFiles()),
       awaited('adoptLegacyLauncherFolders', () => services.adoptLegacyLauncherFolders()),
       awaited('migrateLegacyCards', () => services.migrateLegacyCards()),

@@ -124,14 +124,14 @@ describe('listing and naming cards', () => {
     expect(meta(join(f.cardsDir, 'loose.json'))).toEqual({ name: 'Found', createdAt: '1970-01-01T00:00:00.000Z' });
   });
 
-  it('makes a card active without checking the id, and repairs a setting that names no card', () => {
+  it('makes a card active, and repairs a setting that names no card', () => {
     const a = f.library.addCard('A', null);
     const b = f.library.addCard('B', null);
     expect(active()).toBe(a);
 
     expect(f.library.setActiveMemoryCard(b)[0]).toMatchObject({ id: b, active: true });
-    f.library.setActiveMemoryCard('gone');
-    expect(active()).toBe('gone');
+    // A card whose files were removed by hand leaves the setting naming nothing.
+    f.settings.updateSettings({ patch: { activeMemoryCardId: 'gone' } });
     expect(f.library.listMemoryCards().some((c) => c.active)).toBe(false);
 
     expect(f.library.resolveActiveCardId()).toBe(f.library.ensureActive());
@@ -438,6 +438,17 @@ describe('import, export and reveal', () => {
     await f.library.revealMemoryCard(empty);
     expect(f.shell.revealed).toEqual([join(f.cardsDir, `${full}.gci`)]);
     expect(f.shell.opened).toEqual([f.cardsDir]);
+  });
+});
+
+describe('choosing the active card', () => {
+  it('refuses an id of no card, keeping the active card', () => {
+    const id = f.library.addCard('Fox', null);
+    expect(() => f.library.setActiveMemoryCard('no-such-card')).toThrow('This memory card does not exist.');
+    expect(active()).toBe(id);
+    const other = f.library.addCard('Krystal', null);
+    f.library.setActiveMemoryCard(other);
+    expect(active()).toBe(other);
   });
 });
 

@@ -228,7 +228,10 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     return listMemoryCards();
   };
 
+  // An id of no card would leave the setting pointing nowhere until the next repair.
   const setActiveMemoryCard = (id: string) => {
+    assertCardId(id);
+    if (!cardIds().includes(id)) throw new Error('This memory card does not exist.');
     setActive(id);
     notify();
     return listMemoryCards();
