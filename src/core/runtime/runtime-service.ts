@@ -1,6 +1,7 @@
 // The game runtime's builds: the release feed, install, verification and removal, and the state that
 // every runtime operation reports.
 
+import { BusyError } from '../../base/errors.ts';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -324,7 +325,7 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
       return getRuntimeStatus();
     }
     // A failed record here would replace the running install's progress, so the refusal is an error.
-    if (activity !== null) throw new Error(INSTALL_BUSY_MESSAGE);
+    if (activity !== null) throw new BusyError(INSTALL_BUSY_MESSAGE);
     activity = 'install';
     try {
       return await install(channel ?? settings.getSettings().channel);

@@ -3,7 +3,7 @@
 import { vi, type Mock } from 'vitest';
 import type { AppInfo, Settings } from '../../contract/launcher.ts';
 import type { NotificationKind, NotificationPayloads } from '../../contract/notifications.ts';
-import { NOT_AVAILABLE_MESSAGE } from '../../contract/operations.ts';
+import { NOT_AVAILABLE_MESSAGE } from '../../contract/errors.ts';
 import type { RuntimeBuild, RuntimeStatus, TaskProgress } from '../../contract/runtime.ts';
 import type { CoreApi, CoreClient } from '../../ui/transport/client.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../../contract/launcher.ts';
-import { NOT_AVAILABLE_MESSAGE } from '../../contract/operations.ts';
+import { NOT_AVAILABLE_MESSAGE } from '../../contract/errors.ts';
 import { createLauncherStore, type BusyKey, type LauncherState } from './launcher-store.ts';
 import {
   appInfoFixture,

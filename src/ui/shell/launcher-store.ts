@@ -19,7 +19,7 @@ import type {
   SettingsPatch,
   StreamerModeStatus,
 } from '../../contract/launcher.ts';
-import { NOT_AVAILABLE_MESSAGE } from '../../contract/operations.ts';
+import { NOT_AVAILABLE_MESSAGE } from '../../contract/errors.ts';
 import type { LaunchResult, RomStatus, RuntimeStatus, ShaderStatus, TaskProgress } from '../../contract/runtime.ts';
 import type { CoreApi } from '../transport/client.ts';
 import type { TaskMap } from './tasks.ts';
