@@ -72,7 +72,12 @@ export interface BrowserPlatformOptions {
 export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
   const os = currentOs();
   return createSingleInstanceLock({
-    socketPath: singleInstanceSocketPath({ os, dataRoot: dataRootFor(os, env), tempDir: tmpdir() }),
+    socketPath: singleInstanceSocketPath({
+      os,
+      dataRoot: dataRootFor(os, env),
+      tempDir: tmpdir(),
+      runtimeDir: env.XDG_RUNTIME_DIR,
+    }),
   });
 }
 
@@ -168,4 +173,41 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     whenReady: async () => {},
     exit,
   };
+}
+
+const FILE_PROBLEMS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'it is on a read-only disk',
+  ENOSPC: 'the disk is full',
+  ENOTDIR: 'a file stands where a folder should be',
+  EEXIST: 'a file stands where a folder should be',
+};
+
+/** What the player is told when the launcher cannot start: what is wrong and where, no stack trace. */
+export function startupFailureMessage(error: unknown, dataRoot: string): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const problem = code ? FILE_PROBLEMS[code] : undefined;
+  if (problem) {
+    return `The launcher cannot use its data folder ${dataRoot}: ${problem} (${code}). Make sure the folder and the folders above it exist and that you may write to them, then start the launcher again.`;
+  }
+  return errorMessage(error);
+}
+
+/**
+ * Tells the player why the launcher could not start: always on the error stream, and in a native
+ * message box where one exists (not in the headless mode or with scripted dialogs).
+ */
+export async function reportStartupFailure(env: NodeJS.ProcessEnv, error: unknown): Promise<void> {
+  const os = currentOs();
+  const message = startupFailureMessage(error, dataRootFor(os, env));
+  process.stderr.write(`Quillmere could not start. ${message}\n`);
+  if (env.QUILLMERE_HEADLESS === '1' || env.QUILLMERE_DIALOGS === 'scripted') return;
+  const quiet = { warn: () => {} };
+  const dialogs = createNativeDialogs({ os, env, log: quiet, onUnavailableMessage: () => {} });
+  await Promise.race([
+    dialogs.showErrorBox('Quillmere could not start', message).catch(() => {}),
+    // a message box nobody answers must not keep a broken launcher alive for ever
+    new Promise((resolve) => setTimeout(resolve, 10 * 60_000).unref()),
+  ]);
 }
