@@ -38,7 +38,8 @@ export interface BrowserLaunchRequest {
  */
 export type WindowMode =
   | { kind: 'app'; launch: (request: BrowserLaunchRequest) => Promise<BrowserController> }
-  | { kind: 'default-browser'; open: (address: string) => Promise<void> }
+  /** Gives what to do once the page has connected (or the window is gone), if anything. */
+  | { kind: 'default-browser'; open: (address: string) => Promise<void | (() => void)> }
   | { kind: 'headless'; print: (line: string) => void };
 
 export interface BrowserHostOptions {
@@ -79,12 +80,19 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
     let controller: BrowserController | undefined;
     let localState: HostWindowState = { maximized: false, minimized: false, fullScreen: false };
     let graceTimer: NodeJS.Timeout | undefined;
+    let afterOpening: (() => void) | undefined;
+    const openingDone = () => {
+      const done = afterOpening;
+      afterOpening = undefined;
+      done?.();
+    };
 
     const markClosed = () => {
       if (destroyed) return;
       destroyed = true;
       clearTimeout(graceTimer);
       server.revokeSecret(secret);
+      openingDone();
       for (const connection of connections) connection.close(1001, 'window closed');
       connections.clear();
       windows.delete(win);
@@ -122,6 +130,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
       });
       if (!pageReady) {
         pageReady = true;
+        openingDone();
         for (const listener of readyListeners) listener();
       }
     };
@@ -200,9 +209,11 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
           controller.onStateChange((state) => setLocalState(state));
           break;
         }
-        case 'default-browser':
-          await mode.open(url);
+        case 'default-browser': {
+          const done = await mode.open(url);
+          if (done) afterOpening = done;
           break;
+        }
         case 'headless':
           mode.print(`window ${role}: ${url}`);
           break;

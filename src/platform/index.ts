@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { errorMessage, type Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
+import { clearBrowsingTraces } from './browser-profile.ts';
 import { launchBrowserWindow } from './browser-window.ts';
 import { createNativeDialogs, createScriptedDialogs } from './dialogs.ts';
 import { startLoopbackServer } from './loopback-server.ts';
@@ -18,6 +19,7 @@ import type {
   SingleInstanceLock,
 } from './platform.ts';
 import { detectDevelopmentRun } from './run-kind.ts';
+import { createRedirectOpener } from './redirect-page.ts';
 import { createShell } from './shell.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
 
@@ -110,8 +112,10 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     } else if (browser) {
       mode = {
         kind: 'app',
-        launch: ({ url, profileDir, options: windowOptions, onNewWindow }) =>
-          launchBrowserWindow({
+        launch: async ({ url, profileDir, options: windowOptions, onNewWindow }) => {
+          // What a browser that crashed left behind goes first; what this one records, once it has exited.
+          clearBrowsingTraces(profileDir);
+          const controller = await launchBrowserWindow({
             executable: browser,
             url,
             profileDir,
@@ -119,11 +123,26 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
             height: windowOptions.height,
             ...(windowOptions.bounds ? { x: windowOptions.bounds.x, y: windowOptions.bounds.y } : {}),
             onNewWindow,
-          }),
+          });
+          controller.onExit(() => {
+            try {
+              clearBrowsingTraces(profileDir);
+            } catch (error) {
+              log.warn('window', `could not clear the browser's history: ${errorMessage(error)}`);
+            }
+          });
+          return controller;
+        },
       };
     } else {
       log.warn('window', 'no Chromium-family browser found; opening the launcher in the default browser');
-      mode = { kind: 'default-browser', open: (address) => shell.openExternal(address) };
+      mode = {
+        kind: 'default-browser',
+        open: createRedirectOpener({
+          folder: join(dataRoot, 'browser', 'open'),
+          openPath: (path) => shell.openPath(path),
+        }),
+      };
     }
     windowsHost = createBrowserWindowHost({ server, mode, profileRoot: join(dataRoot, 'browser'), log });
     return windowsHost;

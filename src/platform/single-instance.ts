@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, unlink } from 'node:fs/promises';
 import type { Server, Socket } from 'node:net';
 import { createConnection, createServer } from 'node:net';
 import { posix, win32 } from 'node:path';
 import type { OsName, SingleInstanceLock } from './platform.ts';
+import { ensurePrivateFolder } from './private-folder.ts';
 
 const ACTIVATE = 'activate';
 const ACKNOWLEDGE = 'ok';
@@ -23,7 +24,7 @@ export interface SocketPathOptions {
 /**
  * The lock's socket: in the data directory, or, when that path is too long for a socket, in the
  * per-user runtime folder, else in a folder of the launcher's own in the temp folder that only this
- * user may enter (see `ensurePrivateSocketFolder`). Never directly in the shared temp folder.
+ * user may enter (see `ensurePrivateFolder`). Never directly in the shared temp folder.
  */
 export function singleInstanceSocketPath({ os, dataRoot, tempDir, runtimeDir, uid }: SocketPathOptions): string {
   // Windows paths compare without regard to case, so two spellings of one root share one pipe.
@@ -42,21 +43,6 @@ export function singleInstanceSocketPath({ os, dataRoot, tempDir, runtimeDir, ui
 
 /** Thrown when the lock's socket or its folder belongs to someone else: nothing of theirs is used. */
 export class ForeignLockError extends Error {}
-
-// The folder must be this user's alone and no link: another user could otherwise place a socket of
-// their own where the launcher looks, or read what it does.
-async function ensurePrivateSocketFolder(folder: string, ownFolder: boolean): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const uid = process.getuid?.();
-  if (uid === undefined) return;
-  const stats = await lstat(folder);
-  if (!stats.isDirectory() || stats.uid !== uid) {
-    throw new ForeignLockError(
-      `The launcher's lock folder ${folder} belongs to another user or is not a folder. Remove it, then start the launcher again.`,
-    );
-  }
-  if (ownFolder && (stats.mode & 0o077) !== 0) await chmod(folder, 0o700);
-}
 
 async function refuseForeignSocket(socketPath: string): Promise<void> {
   const uid = process.getuid?.();
@@ -154,7 +140,12 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
         // Only now, holding nothing yet but about to, may files be touched.
         if (!isPipe) {
           const folder = posix.dirname(socketPath);
-          await ensurePrivateSocketFolder(folder, posix.basename(folder).startsWith('quillmere-launcher-'));
+          await ensurePrivateFolder(
+            folder,
+            `The launcher's lock folder ${folder} belongs to another user or is not a folder. Remove it, then start the launcher again.`,
+            // only the folder of its own in the temp folder; the data directory is seen to at start-up
+            posix.basename(folder).startsWith('quillmere-launcher-'),
+          );
           if (found === 'stale') await unlink(socketPath).catch(() => {});
         }
         try {
