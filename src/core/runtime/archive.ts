@@ -388,7 +388,7 @@ class FileRangeReader extends yauzl.RandomAccessReader {
 
   // Entries are read in turn with their directory records, at the far end of the archive, so reading
   // alternates between two places: one window for each, and two more to spare.
-  private async fromWindow(start: number, length: number): Promise<Buffer> {
+  async fromWindow(start: number, length: number): Promise<Buffer> {
     const covers = (w: { start: number; bytes: Buffer }) =>
       start >= w.start && start + length <= w.start + w.bytes.length;
     let current = this.windows.find(covers);
@@ -419,7 +419,7 @@ class FileRangeReader extends yauzl.RandomAccessReader {
  * The archive opened for reading, and the release of its descriptor. The reader's own close runs each
  * time no read is under way, so the descriptor is released by the caller once it is done.
  */
-function openZip(archive: string): Promise<{ zip: ZipFile; release: () => void }> {
+function openZip(archive: string): Promise<{ zip: ZipFile; reader: FileRangeReader; release: () => void }> {
   return new Promise((resolvePromise, reject) => {
     const fail = (error: Error | null) => reject(new Error(error?.message || `Could not open ${archive}`));
     open(archive, 'r', (openError, fd) => {
@@ -432,9 +432,10 @@ function openZip(archive: string): Promise<{ zip: ZipFile; release: () => void }
         // Names are decoded and judged here rather than by the reader, so that an escaping name fails
         // with this system's own message.
         const options = { lazyEntries: true, decodeStrings: false, autoClose: true };
-        yauzl.fromRandomAccessReader(new FileRangeReader(fd), stats.size, options, (error, zip) => {
+        const reader = new FileRangeReader(fd);
+        yauzl.fromRandomAccessReader(reader, stats.size, options, (error, zip) => {
           if (error || !zip) close(fd, () => fail(error));
-          else resolvePromise({ zip, release: () => close(fd, () => {}) });
+          else resolvePromise({ zip, reader, release: () => close(fd, () => {}) });
         });
       });
     });
@@ -454,12 +455,21 @@ const openEntry = (zip: ZipFile, entry: Entry, name: string, options: { decodeFi
 // not in its bytes.
 const WHOLE_ENTRY_BYTES = 1024 * 1024;
 
-async function readSmallEntry(zip: ZipFile, entry: Entry, name: string): Promise<Buffer> {
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+
+// The entry's stored bytes, read straight through the reader's window: its local header says where
+// they begin.
+async function readStoredBytes(reader: FileRangeReader, entry: Entry, name: string): Promise<Buffer> {
+  const header = await reader.fromWindow(entry.relativeOffsetOfLocalHeader, LOCAL_HEADER_BYTES);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw new Error(`Could not read ${name}: its header is damaged`);
+  const start = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  return entry.compressedSize === 0 ? Buffer.alloc(0) : reader.fromWindow(start, entry.compressedSize);
+}
+
+async function readSmallEntry(reader: FileRangeReader, entry: Entry, name: string): Promise<Buffer> {
   if (entry.isEncrypted()) throw new Error(`Could not read ${name}: it is encrypted`);
-  const raw = await openEntry(zip, entry, name, { decodeFileData: false });
-  const chunks: Buffer[] = [];
-  for await (const chunk of raw) chunks.push(chunk as Buffer);
-  const stored = Buffer.concat(chunks);
+  const stored = await readStoredBytes(reader, entry, name);
   let data: Buffer;
   if (entry.compressionMethod === 0) data = stored;
   else if (entry.compressionMethod === 8) {
@@ -495,7 +505,7 @@ const WRITE_BUFFER_BYTES = 1024 * 1024;
 export async function unzipArchive(archive: string, into: string, options: ExtractOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
   const folder = resolve(into);
-  const { zip, release } = await openZip(archive);
+  const { zip, reader, release } = await openZip(archive);
   const budget = new ExtractionBudget(options.limits ?? extractionLimitsFor(zip.fileSize));
   const folders = new Set<string>();
   const ensureFolder = async (path: string) => {
@@ -520,7 +530,7 @@ export async function unzipArchive(archive: string, into: string, options: Extra
     budget.addBytes(entry.uncompressedSize);
     await ensureFolder(dirname(target));
     if (entry.uncompressedSize <= WHOLE_ENTRY_BYTES && entry.compressedSize <= WHOLE_ENTRY_BYTES) {
-      writeSmallEntry(target, await readSmallEntry(zip, entry, name));
+      writeSmallEntry(target, await readSmallEntry(reader, entry, name));
     } else {
       await writeEntryFile(target, await openEntry(zip, entry, name));
     }
