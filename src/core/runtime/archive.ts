@@ -130,7 +130,7 @@ export function keptMode(mode: number, platform: NodeJS.Platform): number | null
   return mode & 0o777 & ~WORLD_WRITABLE;
 }
 
-export function isZipArchive(archive: string): boolean {
+function isZipArchive(archive: string): boolean {
   return archive.endsWith('.zip') || archive.endsWith('.qmp');
 }
 

@@ -1,7 +1,6 @@
 // The game runtime's builds: the release feed, install, verification and removal, and the state that
 // every runtime operation reports.
 
-import { BusyError } from '../../base/errors.ts';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
+import { BusyError } from '../../base/errors.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { extractArchive, listArchiveTopLevel } from './archive.ts';
