@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInBackground } from '../base/background.ts';
-import type { Logger } from '../base/logger.ts';
+import { errorMessage, type Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
 import { clearBrowsingTraces } from './browser-profile.ts';
