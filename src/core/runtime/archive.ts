@@ -462,8 +462,10 @@ const LOCAL_HEADER_BYTES = 30;
 // they begin.
 async function readStoredBytes(reader: FileRangeReader, entry: Entry, name: string): Promise<Buffer> {
   const header = await reader.fromWindow(entry.relativeOffsetOfLocalHeader, LOCAL_HEADER_BYTES);
-  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw new Error(`Could not read ${name}: its header is damaged`);
-  const start = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE)
+    throw new Error(`Could not read ${name}: its header is damaged`);
+  const start =
+    entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
   return entry.compressedSize === 0 ? Buffer.alloc(0) : reader.fromWindow(start, entry.compressedSize);
 }
 
