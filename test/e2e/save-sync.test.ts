@@ -284,7 +284,11 @@ it('in Chromium: sign in, turn cloud saves on, see the cloud marks, and resolve 
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
 
     await MAIN_NAV(page).getByRole('button', { name: 'Memory cards' }).click();
-    const mark = page.getByRole('list', { name: 'Memory cards' }).getByLabel('Backed up to your account');
+    // The account may hold the cards of the tests before, which this computer takes in too.
+    const mark = page
+      .getByRole('list', { name: 'Memory cards' })
+      .getByRole('button', { name: new RegExp(`^${cardId}`) })
+      .getByLabel('Backed up to your account');
     await mark.waitFor();
     expect(account.get(cardId).checksum).toBe(digestOf(original));
 
@@ -326,7 +330,7 @@ it('in Chromium: sign in, turn cloud saves on, see the cloud marks, and resolve 
     await mark.waitFor();
     await page.getByText(`${cardId} (replaced)`).waitFor();
     await shootBothSizes(page, 'save-conflict-resolved');
-    expect((await cards(deskComputer))[0]).toMatchObject({ id: cardId, sync: 'synced' });
+    expect((await cards(deskComputer)).find((c) => c.id === cardId)).toMatchObject({ sync: 'synced' });
     await page.close();
   } finally {
     await browser.close();

@@ -397,6 +397,15 @@ describe('resolveConflict', () => {
     expect(calls).toEqual(['get']);
   });
 
+  it('offers the conflict only while sync is on, and keeps it meanwhile', async () => {
+    state.account = null;
+    expect(sync.getSaveSyncStatus().conflicts).toEqual([]);
+    await expect(sync.resolveConflict(ID, 'local')).rejects.toThrow(/Sign in/);
+    expect(calls).toEqual([]);
+    state.account = ACCOUNT;
+    expect(sync.getSaveSyncStatus().conflicts.map((c) => c.cardId)).toEqual([ID]);
+  });
+
   it('leaves the conflict in place when the account copy cannot be fetched', async () => {
     failNext = { op: 'get', error: new SaveStoreError(500, 'sandbox fault 500') };
     await expect(sync.resolveConflict(ID, 'remote')).rejects.toThrow('sandbox fault 500');

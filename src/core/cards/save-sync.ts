@@ -156,7 +156,8 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       signedIn: signedIn(),
       lastSyncedAt,
       syncing,
-      conflicts: conflicts(),
+      // Kept while sync is off, but offered only when they can be resolved: the dialog takes no "later".
+      conflicts: isEnabled() ? conflicts() : [],
       error,
     });
   const publishStatus = () => deps.publish(getSaveSyncStatus());
@@ -420,6 +421,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
   const resolveConflict = async (cardId: string, keep: ConflictSide) => {
     const conflict = conflicts().find((c) => c.cardId === cardId);
     if (!conflict) return;
+    if (!isEnabled()) throw new Error('Sign in and turn on cloud saves to settle this card.');
     const { remote, bytes } = await downloadSave(cardId);
     if (keep === 'local') {
       if (bytes) library.trashCardForConflict(cardId, { bytes, name: remote.name || conflict.remote.name });
