@@ -130,6 +130,13 @@ export function createCore(deps: CoreDeps): Core {
     exit: (code) => platform.exit(code),
   });
 
+  // An installed launcher tells its start program once it is really up, so that a fresh update that
+  // never gets this far is rolled back.
+  const upSignals = { windowOpened: false, answered: false };
+  const confirmIfUp = () => {
+    if (upSignals.windowOpened && upSignals.answered) platform.installation?.confirmStarted();
+  };
+
   const background = (name: string, work: () => Promise<unknown>) => {
     work().catch((error: unknown) => log.warn(name, errorMessage(error)));
   };
@@ -259,7 +266,12 @@ export function createCore(deps: CoreDeps): Core {
           registry.register(group, {});
       }
     }
-    platform.windows.setCallHandler((window, group, op, args) => registry.call(window, group, op, args));
+    platform.windows.setCallHandler(async (window, group, op, args) => {
+      const value = await registry.call(window, group, op, args);
+      upSignals.answered = true;
+      confirmIfUp();
+      return value;
+    });
   };
 
   const startupSteps = (): StartupStep[] => {
@@ -276,7 +288,11 @@ export function createCore(deps: CoreDeps): Core {
       awaited('purgeExpiredCards', () => services.purgeExpiredCards()),
       awaited('registerIpc', () => core.registerIpc()),
       awaited('removeSeededCrashes', () => services.removeSeededCrashes()),
-      awaited('createMainWindow', () => core.lifecycle.createMainWindow()),
+      awaited('createMainWindow', async () => {
+        await core.lifecycle.createMainWindow();
+        upSignals.windowOpened = true;
+        confirmIfUp();
+      }),
       {
         ...started('revalidateRom', () => services.revalidateRom()),
         when: () => settings.getSettings().romPath != null,

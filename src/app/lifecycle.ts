@@ -37,7 +37,8 @@ export interface Lifecycle {
   enableActivation(): void;
   handleActivate(): void;
   quitIfBackgrounded(): void;
-  quit(): void;
+  /** Ends the launcher after the final flush; a non-zero code asks the start program for a restart. */
+  quit(exitCode?: number): void;
 }
 
 /** Windows, the quit rules and the final flush. */
@@ -48,7 +49,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 
   const mainWindows = () => host.list().filter((w) => w.role === 'main' && !w.isDestroyed());
 
-  const quit = () => {
+  const quit = (exitCode = 0) => {
     if (quitting) return;
     quitting = true;
     try {
@@ -61,7 +62,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     } catch (error) {
       log.warn('quit', `could not hand over the launcher update: ${errorMessage(error)}`);
     }
-    deps.exit(0);
+    deps.exit(exitCode);
   };
 
   const onMainWindowClosed = () => {

@@ -23,7 +23,8 @@ import type { SettingsStore } from '../core/launcher/settings-store.ts';
 import { createStreamerMode, type StreamerMode } from '../core/launcher/streamer-mode.ts';
 import { createDiscStatusService, type DiscStatusService } from '../core/runtime/disc-status.ts';
 import { runtimeExecutableName } from '../core/runtime/executable.ts';
-import { platformKeyFor } from '../core/runtime/platform-key.ts';
+import { launcherPackageKey, platformKeyFor } from '../core/runtime/platform-key.ts';
+import { extractArchive } from '../core/runtime/archive.ts';
 import { createGameLink, type GameLink } from '../core/runtime/game-link.ts';
 import { createOverlayWindows } from '../core/runtime/overlay-window.ts';
 import { createPlaySession, type PlaySession } from '../core/runtime/play-session.ts';
@@ -165,10 +166,11 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
       feedUrl: `${deps.deployment.apiBaseUrl}/launcher/updates`,
       fetch: deps.fetch,
       currentVersion: deps.version,
-      os: platform.os,
-      arch: platform.arch,
+      platformKey: launcherPackageKey(platform.os, platform.arch),
       stagingDir: join(launcherPaths.root, 'launcher-update'),
-      quit: () => deps.lifecycle().quit(),
+      installation: platform.installation,
+      extract: (archive, into) => extractArchive(archive, into),
+      quit: (exitCode) => deps.lifecycle().quit(exitCode),
       log,
     }),
     isDevelopmentRun: platform.isDevelopmentRun,

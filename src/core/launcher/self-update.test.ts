@@ -10,7 +10,7 @@ interface FakeUpdater extends SelfUpdater {
   install: Mock<() => Promise<void>>;
 }
 
-function fakeUpdater(): FakeUpdater {
+function fakeUpdater(installFailure: SelfUpdater['installFailure'] = null): FakeUpdater {
   const listeners = new Set<(event: SelfUpdateEvent) => void>();
   const check = vi.fn<() => Promise<void>>(async () => {});
   const download = vi.fn<() => Promise<void>>(async () => {});
@@ -19,6 +19,7 @@ function fakeUpdater(): FakeUpdater {
     available: true,
     downloadOnDiscovery: false,
     installAtQuit: false,
+    installFailure,
     onEvent(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -34,8 +35,8 @@ function fakeUpdater(): FakeUpdater {
   };
 }
 
-function setup(options: { dev?: boolean; automatic?: boolean } = {}) {
-  const updater = fakeUpdater();
+function setup(options: { dev?: boolean; automatic?: boolean; installFailure?: SelfUpdater['installFailure'] } = {}) {
+  const updater = fakeUpdater(options.installFailure);
   const settings = { autoUpdateRuntime: options.automatic ?? false };
   const sent: LauncherUpdateStatus[] = [];
   const service = createLauncherUpdates({
@@ -165,7 +166,7 @@ describe('launcher-update stages', () => {
     },
   );
 
-  it('installs only a ready update, and a failed install keeps it ready with the message', async () => {
+  it('installs only a ready update, and a failed install ends in the error stage with the message', async () => {
     const { service, updater } = setup();
     reach(service, updater, 'available');
     await service.installLauncherUpdate();
@@ -174,7 +175,21 @@ describe('launcher-update stages', () => {
     updater.install.mockRejectedValueOnce(new Error('cannot install'));
     await service.installLauncherUpdate();
     expect(updater.install).toHaveBeenCalledTimes(1);
-    expect(service.getLauncherUpdateStatus()).toMatchObject({ stage: 'ready', error: 'cannot install' });
+    expect(service.getLauncherUpdateStatus()).toMatchObject({ stage: 'error', error: 'cannot install' });
+  });
+
+  it('a run that took over from an update that did not start begins in the error stage and keeps it', async () => {
+    const installFailure = { version: '0.2.0', message: 'Launcher 0.2.0 stopped before it finished starting.' };
+    const { service, updater } = setup({ installFailure });
+    service.startLauncherUpdates();
+    // The facility's check finds only the refused version and reports nothing.
+    await vi.waitFor(() => expect(updater.check).toHaveBeenCalledTimes(1));
+    expect(service.getLauncherUpdateStatus()).toMatchObject({
+      stage: 'error',
+      version: '0.2.0',
+      error: installFailure.message,
+    });
+    service.stopLauncherUpdates();
   });
 
   it('a development run stays idle and never touches the facility', async () => {

@@ -122,12 +122,15 @@ export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdate
       try {
         await updater.quitAndInstall();
       } catch (error) {
-        reportError(errorMessage(error));
+        // The player pressed "Restart now" and is waiting: a failure must end that wait visibly.
+        set({ stage: 'error', error: errorMessage(error) });
       }
     },
     applyLauncherUpdatePreference,
     startLauncherUpdates() {
       if (deps.isDevelopmentRun || timer !== null) return;
+      const failure = updater.installFailure;
+      if (failure) set({ stage: 'error', version: failure.version, error: failure.message });
       applyLauncherUpdatePreference();
       void checkForLauncherUpdate();
       timer = setInterval(() => void checkForLauncherUpdate(), deps.intervalMs ?? LAUNCHER_UPDATE_INTERVAL_MS);
