@@ -94,10 +94,17 @@ export function fallbackFor(root: string, current: string): string | null {
   return installedVersions(root).filter(usable).sort(byVersion).pop() ?? null;
 }
 
-/** Keeps the named versions and deletes every other version folder (folders being unpacked are left alone). */
+/**
+ * Keeps the named versions and deletes the older ones. Newer ones stay: an update may be unpacked while
+ * this runs, and folders still being unpacked have names that are not versions.
+ */
 export function pruneVersions(root: string, keep: string[]): void {
+  const oldest = [...keep].sort(byVersion)[0];
+  if (oldest === undefined) return;
   for (const version of installedVersions(root)) {
-    if (!keep.includes(version)) rmSync(versionDir(root, version), { recursive: true, force: true });
+    if (!keep.includes(version) && byVersion(version, oldest) < 0) {
+      rmSync(versionDir(root, version), { recursive: true, force: true });
+    }
   }
 }
 

@@ -80,8 +80,8 @@ describe('the start program', () => {
   );
 
   it('starts the new version when the running one asks for a restart', async () => {
+    // A first start (nothing to fall back to yet) that takes an update found meanwhile.
     const install = installation({ '0.1.0': { restartInto: '0.2.0' }, '0.2.0': 'confirm' }, { current: '0.1.0' });
-    install.started('0.1.0');
     expect(await install.run()).toBe(0);
     expect(install.runs()).toEqual(['0.1.0|', '0.2.0|']);
     expect(readPointer(install.root, 'current')).toBe('0.2.0');

@@ -50,6 +50,7 @@ function runVersion(
   limitMs: number | null,
   failureNote: string | null,
   forward: (child: ChildProcess | null) => void,
+  onConfirmed: () => void,
 ): Promise<RunResult> {
   const { root } = options;
   const env: NodeJS.ProcessEnv = { ...options.env, [INSTALL_DIR_ENV]: root };
@@ -76,6 +77,11 @@ function runVersion(
       if ((message as { type?: unknown } | null)?.type !== 'started' || confirmed) return;
       confirmed = true;
       if (timer) clearTimeout(timer);
+      try {
+        onConfirmed();
+      } catch (error) {
+        options.log(`Could not note that launcher ${version} started: ${(error as Error).message}`);
+      }
       // Nothing more is expected over the channel; it must not keep this process alive.
       child.channel?.unref();
     });
@@ -137,16 +143,14 @@ export async function runStartProgram(options: StartProgramOptions): Promise<num
       const fallback = fallbackFor(root, version);
       // Only a fresh version with somewhere to go back to is held to the time limit.
       const limit = trial && fallback ? options.confirmMs : null;
-      const result = await runVersion(options, version, limit, failureNote, forward);
-      failureNote = null;
-
-      if (result.confirmed && trial) {
+      const result = await runVersion(options, version, limit, failureNote, forward, () => {
+        if (!trial) return;
         markStarted(root, version);
-        if (version === current) {
-          if (fallback) writePointer(root, 'previous', fallback);
-          pruneVersions(root, fallback ? [version, fallback] : [version]);
-        }
-      }
+        if (version !== current) return;
+        if (fallback) writePointer(root, 'previous', fallback);
+        pruneVersions(root, fallback ? [version, fallback] : [version]);
+      });
+      failureNote = null;
       if (stopping) return result.code;
       if (result.code === RESTART_EXIT_CODE) continue;
       if (!result.failure || !fallback) return result.code;
