@@ -1,4 +1,5 @@
 import type { Settings } from '../contract/launcher.ts';
+import type { QuitStep } from '../core/launcher/feature.ts';
 import type { Notifier } from '../core/launcher/notifier.ts';
 import type { HostWindow, OsName, WindowHost, WindowOptions } from '../platform/platform.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
@@ -22,9 +23,6 @@ export interface LifecycleDeps {
   log: Logger;
   isRuntimeRunning(): boolean;
   getSettings(): Settings;
-  flushAchievements(): void;
-  /** Hands a downloaded launcher update to the installer as the launcher ends. */
-  installUpdateOnQuit?: () => void;
   /** Ends the process. */
   exit(code: number): void;
 }
@@ -37,8 +35,10 @@ export interface Lifecycle {
   enableActivation(): void;
   handleActivate(): void;
   quitIfBackgrounded(): void;
-  /** Ends the launcher after the final flush; a non-zero code asks the start program for a restart. */
+  /** Ends the launcher after the quit steps; a non-zero code asks an installed launcher's start program for a restart. */
   quit(exitCode?: number): void;
+  /** Adds work that must happen as the launcher ends, in the order added. */
+  onQuit(step: QuitStep): void;
 }
 
 /** Windows, the quit rules and the final flush. */
@@ -46,21 +46,20 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const { host, notifier, log } = deps;
   let activationEnabled = false;
   let quitting = false;
+  const quitSteps: QuitStep[] = [];
 
   const mainWindows = () => host.list().filter((w) => w.role === 'main' && !w.isDestroyed());
 
   const quit = (exitCode = 0) => {
     if (quitting) return;
     quitting = true;
-    try {
-      deps.flushAchievements();
-    } catch (error) {
-      log.warn('quit', `could not write achievement progress: ${errorMessage(error)}`);
-    }
-    try {
-      deps.installUpdateOnQuit?.();
-    } catch (error) {
-      log.warn('quit', `could not hand over the launcher update: ${errorMessage(error)}`);
+    // Each step gets its turn even when an earlier one fails: the process ends either way.
+    for (const step of quitSteps) {
+      try {
+        step.run();
+      } catch (error) {
+        log.warn('quit', `${step.name} failed: ${errorMessage(error)}`);
+      }
     }
     deps.exit(exitCode);
   };
@@ -109,5 +108,6 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       quit();
     },
     quit,
+    onQuit: (step) => void quitSteps.push(step),
   };
 }

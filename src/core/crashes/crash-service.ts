@@ -1,3 +1,4 @@
+import { isSafeReportId } from '../../contract/crashes.ts';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CrashFrame, CrashReport, CrashStatus } from '../../contract/crashes.ts';
@@ -70,9 +71,7 @@ const RENDERERS: Record<OsName, string> = {
 };
 
 /** Report ids name files in the report folder, so only plain file names pass. */
-export function isSafeReportId(id: string): boolean {
-  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(id);
-}
+export { isSafeReportId };
 
 export function reportId(occurredAt: string): string {
   return `crash-${occurredAt.replace(/[:.]/g, '-')}`;

@@ -14,6 +14,7 @@ export const FORCED_KILL_DELAY_MS = 4000;
 export const CLOSE_ON_LAUNCH_DELAY_MS = 1200;
 
 export const NO_DISC_MESSAGE = 'Select a valid disc image before launching.';
+export const ALREADY_RUNNING_MESSAGE = 'Quillmere is already running. Close it before starting it again.';
 export const CARD_NOT_PREPARED_MESSAGE = 'The active memory card could not be prepared. Try another card.';
 export const noBinaryMessage = (installDir: string) =>
   `No Quillmere binary found in ${installDir}. Install a build, or point at a local build in Settings.`;
@@ -56,7 +57,7 @@ export interface PlaySessionDeps<Link> {
     evaluateAutosave(cardId: string): unknown;
     dismissPendingAutosave(): void;
   };
-  pushCard(cardId: string): Promise<void>;
+  pushCard?(cardId: string): Promise<void>;
   link: GameLinkPort<Link>;
   flushAchievements(): void;
   syncAchievements(): Promise<unknown>;
@@ -198,7 +199,7 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
       } catch (error) {
         deps.log.warn('saves', errorMessage(error));
       }
-      if (stored) await deps.pushCard(cardId);
+      if (stored) await deps.pushCard?.(cardId);
     });
     cardWork = cards;
     const crashRecorded = crashed
@@ -224,8 +225,21 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
     deps.setGameRunning(false);
   };
 
+  const refuse = (error: string): LaunchResult => ({ started: false, pid: null, error });
+
+  // Two games on one card image would overwrite each other's saves, and only one exit is wrapped up.
+  let preparing = false;
   const launchRuntime = async (): Promise<LaunchResult> => {
-    const refuse = (error: string): LaunchResult => ({ started: false, pid: null, error });
+    if (session !== null || preparing) return refuse(ALREADY_RUNNING_MESSAGE);
+    preparing = true;
+    try {
+      return await startSession();
+    } finally {
+      preparing = false;
+    }
+  };
+
+  const startSession = async (): Promise<LaunchResult> => {
     const settings = deps.getSettings();
     const rom = deps.getRomStatus();
     if (!rom.valid || !rom.path) return refuse(NO_DISC_MESSAGE);
@@ -339,7 +353,7 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
     stopRuntime,
     resolveBinaryPath,
     extraArgs,
-    isRuntimeRunning: () => session !== null,
+    isRuntimeRunning: () => session !== null || preparing,
     settled: () => wrapUp,
   };
 }

@@ -12,7 +12,7 @@ import { createLauncherPaths } from '../launcher/paths.ts';
 import { createSettingsStore } from '../launcher/settings-store.ts';
 import { emptyRomStatus } from './disc-image.ts';
 import { createDiscStatusService } from './disc-status.ts';
-import { registerRomOperations } from './rom-operations.ts';
+import { romOperations } from './rom-operations.ts';
 
 let paths: LauncherPaths;
 let registry: OperationRegistry;
@@ -24,8 +24,7 @@ beforeEach(() => {
   dialogs = createScriptedDialogs();
   const settings = createSettingsStore({ paths, notify: () => {} });
   const state = createAppStateStore({ paths });
-  registry = createOperationRegistry();
-  registerRomOperations(registry, createDiscStatusService({ settings, state, dialogs }));
+  registry = createOperationRegistry({ rom: romOperations(createDiscStatusService({ settings, state, dialogs })) });
 });
 afterEach(() => {
   rmSync(paths.root, { recursive: true, force: true });

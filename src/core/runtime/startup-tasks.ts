@@ -1,7 +1,7 @@
-import type { Settings } from '../contract/launcher.ts';
-import type { RuntimeStatus } from '../contract/runtime.ts';
-import { errorMessage, type Logger } from '../base/logger.ts';
-import type { Broadcast } from '../core/launcher/notifier.ts';
+import type { Settings } from '../../contract/launcher.ts';
+import type { RuntimeStatus } from '../../contract/runtime.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
+import type { Broadcast } from '../launcher/notifier.ts';
 
 export interface StartupTaskDeps {
   delay(ms: number): Promise<void>;
