@@ -2,7 +2,7 @@
 // repository (0.1.0, a bumped 0.2.0, a broken 0.3.0), unpacked into temp folders, started through their
 // own start program with nothing else on the search path, and updated from the sandbox's launcher feed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -167,6 +167,20 @@ describe('the installed launcher', () => {
     expect(readdirSync(root).sort()).toEqual(['bin', 'current', 'versions']);
     await page.close();
     expect(await stop(run)).toBe(0);
+
+    // The desktop entry, written for this user and taken away again with the installation.
+    const dataHome = mkdtempSync(join(tmpdir(), 'qm-xdg-'));
+    const tools = { env: { HOME: dataDir, PATH: '', XDG_DATA_HOME: dataHome }, encoding: 'utf8' } as const;
+    const installed = spawnSync(join(root, 'bin', 'install'), [], tools);
+    expect(installed.status, installed.stderr).toBe(0);
+    const entry = readFileSync(join(dataHome, 'applications', 'quillmere-launcher.desktop'), 'utf8');
+    expect(entry).toContain(`Exec="${join(root, 'bin', 'quillmere-launcher')}"`);
+    expect(existsSync(join(dataHome, 'icons', 'hicolor', 'scalable', 'apps', 'quillmere-launcher.svg'))).toBe(true);
+    const removed = spawnSync(join(root, 'bin', 'uninstall'), [], tools);
+    expect(removed.status, removed.stderr).toBe(0);
+    expect(readdirSync(join(dataHome, 'applications'))).toEqual([]);
+    expect(existsSync(root)).toBe(false);
+    expect(existsSync(join(dataDir, 'settings.json'))).toBe(true);
   });
 
   it('asks before downloading, shows the progress, and restarts into the new version on "Restart now"', async () => {
