@@ -88,6 +88,13 @@ export default tseslint.config(
       typesOnly: ['**/platform/**'],
     },
     {
+      // A stand-in for an outside party that used the launcher's own code would hide that code's faults.
+      files: ['sandbox/**'],
+      banned: ['**/src/core/**', '**/src/base/**', '**/src/platform/**', '**/src/ui/**', '**/src/overlay/**'],
+      why: 'the sandbox speaks for outside parties with code of its own',
+      typesOnly: ['**/src/app/**'],
+    },
+    {
       files: ['src/app/**'],
       banned: ['**/ui/**', '**/overlay/**'],
       why: 'the core never imports page code',

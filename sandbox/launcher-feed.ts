@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { launcherPackageKey } from '../src/core/runtime/platform-key.ts';
 import { sendJson, type SandboxServer } from './server.ts';
 
 export interface LauncherFeedOptions {
@@ -54,7 +53,11 @@ const madeUpPackage = (version: string, bytes: number) => {
   return Buffer.from(Array.from({ length: bytes }, (_, i) => seed[i % seed.length]! ^ (i & 0xff)));
 };
 
-const hostKey = () => launcherPackageKey(process.platform, process.arch);
+/** The feed's name for this machine's packages, e.g. "linux-x64". */
+const hostKey = () => {
+  const system = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : 'linux';
+  return `${system}-${process.arch}`;
+};
 
 function fromBuffer(version: string, content: Buffer): Published {
   return {

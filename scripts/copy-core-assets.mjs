@@ -1,20 +1,26 @@
 #!/usr/bin/env node
-// The compiled core reads a few files that are not TypeScript: copy them beside the JavaScript that
-// reads them, so `dist/core` runs on its own (the sandbox's test certificates and its stand-in game).
-import { cpSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// After `tsc -p tsconfig.build.json`: copies the files the compiled core reads beside itself at run time
+// (dialog scripts, the sandbox's certificates and game) to the same places under the output folder.
+// Usage: node scripts/copy-core-assets.mjs [output folder]; the build's outDir when none is given.
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const assets = [
-  'sandbox/certs/ca.pem',
-  'sandbox/certs/server.pem',
-  'sandbox/certs/server-key.pem',
-  'sandbox/game/quillmere.mjs',
-];
+const build = JSON.parse(readFileSync(join(root, 'tsconfig.build.json'), 'utf8'));
+const outDir = resolve(root, process.argv[2] ?? build.compilerOptions.outDir);
+const compiled = /\.(ts|tsx)$/;
 
-for (const asset of assets) {
-  const to = join(root, 'dist', 'core', asset);
-  mkdirSync(dirname(to), { recursive: true });
-  cpSync(join(root, asset), to);
+function copyFrom(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) copyFrom(path);
+    else if (entry.isFile() && !compiled.test(entry.name)) {
+      const target = join(outDir, relative(root, path));
+      mkdirSync(dirname(target), { recursive: true });
+      copyFileSync(path, target);
+    }
+  }
 }
+
+for (const include of build.include) copyFrom(join(root, include));

@@ -87,7 +87,7 @@ export function findFile(dir: string, base: string, ext: string): string {
 }
 
 /** A name in `dir` that does not exist yet: `name`, else "name (2).ext", "name (3).ext", … */
-export function freeName(dir: string, name: string): string {
+function freeName(dir: string, name: string): string {
   if (!existsSync(join(dir, name))) return join(dir, name);
   const ext = extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;

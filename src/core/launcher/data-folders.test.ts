@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DataFolderSetting, LauncherPaths } from '../../contract/launcher.ts';
 import type { RuntimeState } from '../../contract/runtime.ts';
-import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dialogs.ts';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dialogs/scripted.ts';
 import type { HostWindow } from '../../platform/platform.ts';
 import { dataFolderOperations } from './data-folder-operations.ts';
 import { createDataFolders, MOVE_MESSAGES, type DataFolders } from './data-folders.ts';

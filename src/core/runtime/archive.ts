@@ -15,7 +15,7 @@ export interface ExtractOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function isZipArchive(archive: string): boolean {
+function isZipArchive(archive: string): boolean {
   return archive.endsWith('.zip') || archive.endsWith('.qmp');
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { LauncherPaths } from '../../contract/launcher.ts';
 import type { HostWindow } from '../../platform/platform.ts';
-import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dialogs.ts';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dialogs/scripted.ts';
 import { writeSandboxDiscImage } from '../../../sandbox/disc-image.ts';
 import { createAppStateStore } from '../launcher/app-state-store.ts';
 import { createOperationRegistry, type OperationRegistry } from '../launcher/operation-registry.ts';

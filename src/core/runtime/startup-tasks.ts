@@ -13,7 +13,7 @@ export interface StartupTaskDeps {
   log: Logger;
 }
 
-export const STARTUP_TASK_DELAY_MS = 1500;
+const STARTUP_TASK_DELAY_MS = 1500;
 
 /** The delayed start-up work: the release-feed check, the automatic install, the shader refresh. */
 export async function runStartupTasks(deps: StartupTaskDeps): Promise<void> {

@@ -55,7 +55,7 @@ export interface LauncherFields {
   busy: Partial<Record<BusyKey, boolean>>;
 }
 
-export interface LauncherActions {
+interface LauncherActions {
   /** The first batch, then streamer mode, then news. Fails only when the first batch cannot be used. */
   bootstrap(): Promise<void>;
   patchSettings(patch: SettingsPatch): Promise<void>;
