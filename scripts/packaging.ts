@@ -104,6 +104,9 @@ async function stagePackage(stage: string, version: string, options: PackageOpti
   await mkdir(dirname(node), { recursive: true });
   await cp(options.nodeBinary ?? process.execPath, node);
   await chmod(node, 0o755);
+  // A deployment's services travel with every package, updates included.
+  const deployment = join(repoRoot, 'packaging', 'deployment.json');
+  if (await stat(deployment).catch(() => null)) await cp(deployment, join(dir, 'deployment.json'));
   await mkdir(join(dir, 'share'), { recursive: true });
   await cp(join(repoRoot, 'packaging', 'icon.svg'), join(dir, 'share', 'icon.svg'));
   if (options.broken) {

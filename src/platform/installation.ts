@@ -115,7 +115,7 @@ export function pruneVersions(root: string, keep: string[]): void {
 export function detectInstallation(
   env: NodeJS.ProcessEnv,
   moduleUrl: string,
-  send: ((message: unknown) => boolean) | undefined = process.send?.bind(process),
+  send: ((message: unknown) => void) | undefined = process.send ? sendToParent : undefined,
 ): Installation | null {
   const configured = env[INSTALL_DIR_ENV];
   const failureText = env[UPDATE_FAILURE_ENV];
@@ -128,6 +128,12 @@ export function detectInstallation(
   const version = inside[0] ?? '';
   if (inside.length < 2 || !isVersionName(version)) return null;
   return createInstallation(root, version, send, parseFailure(failureText));
+}
+
+// A start program that is gone cannot be told anything; that must not end the launcher.
+function sendToParent(message: unknown): void {
+  if (!process.connected) return;
+  process.send?.(message, () => {});
 }
 
 function parseFailure(text: string | undefined): { version: string; message: string } | null {
@@ -146,7 +152,7 @@ function parseFailure(text: string | undefined): { version: string; message: str
 export function createInstallation(
   root: string,
   version: string,
-  send: (message: unknown) => boolean,
+  send: (message: unknown) => void,
   rolledBack: { version: string; message: string } | null = null,
 ): Installation {
   let confirmed = false;
