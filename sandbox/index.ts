@@ -72,3 +72,16 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     },
   };
 }
+
+/** The environment settings that point a launcher at a sandbox deployment, trusting the authority in `caFile`. */
+export function deploymentEnvironment(d: DeploymentConfig, caFile: string): Record<string, string> {
+  return {
+    QUILLMERE_API_URL: d.apiBaseUrl,
+    QUILLMERE_CDN_URL: d.cdnBaseUrl,
+    QUILLMERE_SITE_URL: d.siteBaseUrl,
+    QUILLMERE_USER_POOL_ID: d.userPool.userPoolId,
+    QUILLMERE_USER_POOL_CLIENT_ID: d.userPool.clientId,
+    QUILLMERE_AUTH_FLOW: d.userPool.authFlow,
+    QUILLMERE_EXTRA_CA_FILE: caFile,
+  };
+}

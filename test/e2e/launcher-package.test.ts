@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
+import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { buildLauncherPackage, type BuiltPackage } from '../../scripts/packaging.ts';
 import { readPointer } from '../../src/platform/installation.ts';
 import { chromiumPath, launchHeadless, newDataDir, openBrowser, repoRoot } from './launcher-process.ts';
 
 const shots = join(repoRoot, 'test-results', 'screenshots');
+const SANDBOX_CA = join(repoRoot, 'sandbox', 'certs', 'ca.pem');
 let sandbox: Sandbox;
 let browser: Browser;
 const packages: Record<string, BuiltPackage> = {};
@@ -43,7 +44,6 @@ interface InstalledRun {
 }
 
 function startInstalled(root: string, dataDir: string, path: string): InstalledRun {
-  const d = sandbox.deployment;
   const child = spawn(join(root, 'bin', 'quillmere-launcher'), [], {
     env: {
       HOME: dataDir,
@@ -51,13 +51,7 @@ function startInstalled(root: string, dataDir: string, path: string): InstalledR
       QUILLMERE_DATA_DIR: dataDir,
       QUILLMERE_HEADLESS: '1',
       QUILLMERE_DIALOGS: 'scripted',
-      QUILLMERE_API_URL: d.apiBaseUrl,
-      QUILLMERE_CDN_URL: d.cdnBaseUrl,
-      QUILLMERE_SITE_URL: d.siteBaseUrl,
-      QUILLMERE_USER_POOL_ID: d.userPool.userPoolId,
-      QUILLMERE_USER_POOL_CLIENT_ID: d.userPool.clientId,
-      QUILLMERE_AUTH_FLOW: d.userPool.authFlow,
-      QUILLMERE_EXTRA_CA_FILE: join(repoRoot, 'sandbox', 'certs', 'ca.pem'),
+      ...deploymentEnvironment(sandbox.deployment, SANDBOX_CA),
       QUILLMERE_UPDATE_CONFIRM_MS: '20000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -268,15 +262,7 @@ describe('the installed launcher', () => {
   it('never updates when run from the source tree', async () => {
     sandbox.launcherFeed.publishFile('0.2.0', packages['0.2.0']!.file);
     const before = sandbox.launcherFeed.checks.length;
-    const d = sandbox.deployment;
-    const launcher = await launchHeadless(newDataDir(), {
-      QUILLMERE_API_URL: d.apiBaseUrl,
-      QUILLMERE_CDN_URL: d.cdnBaseUrl,
-      QUILLMERE_SITE_URL: d.siteBaseUrl,
-      QUILLMERE_USER_POOL_ID: d.userPool.userPoolId,
-      QUILLMERE_USER_POOL_CLIENT_ID: d.userPool.clientId,
-      QUILLMERE_EXTRA_CA_FILE: join(repoRoot, 'sandbox', 'certs', 'ca.pem'),
-    });
+    const launcher = await launchHeadless(newDataDir(), deploymentEnvironment(sandbox.deployment, SANDBOX_CA));
     try {
       const page = await openLauncher(launcher.url);
       await page.waitForTimeout(1500);
