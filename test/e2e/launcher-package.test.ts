@@ -2,7 +2,16 @@
 // repository (0.1.0, a bumped 0.2.0, a broken 0.3.0), unpacked into temp folders, started through their
 // own start program with nothing else on the search path, and updated from the sandbox's launcher feed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +27,13 @@ let sandbox: Sandbox;
 let browser: Browser;
 const packages: Record<string, BuiltPackage> = {};
 const running: InstalledRun[] = [];
+// Each installation holds a Node runtime: about 100 MB apiece, so none is left behind.
+const scratch: string[] = [];
+const scratchDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratch.push(dir);
+  return dir;
+};
 
 /** A folder that is the whole search path: links to the browser, and to the system tar the launcher unpacks with. */
 function searchPath(tools: string[]): string {
@@ -30,7 +46,7 @@ function searchPath(tools: string[]): string {
 }
 
 function install(version: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-installed-'));
+  const dir = scratchDir('qm-installed-');
   expect(spawnSync('tar', ['-xzf', packages[version]!.file, '-C', dir]).status).toBe(0);
   return join(dir, 'quillmere-launcher');
 }
@@ -116,7 +132,7 @@ function dataDirWith(settings: { autoUpdateRuntime: boolean }): string {
 beforeAll(async () => {
   const build = spawnSync('npm', ['run', '--silent', 'build:core'], { cwd: repoRoot, encoding: 'utf8' });
   expect(build.status, build.stderr).toBe(0);
-  const outDir = mkdtempSync(join(tmpdir(), 'qm-packages-'));
+  const outDir = scratchDir('qm-packages-');
   const built = await Promise.all([
     buildLauncherPackage({ version: '0.1.0', outDir }),
     buildLauncherPackage({ version: '0.2.0', outDir }),
@@ -135,6 +151,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await sandbox?.close();
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the installed launcher', () => {
