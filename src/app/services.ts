@@ -176,6 +176,7 @@ export function createServices(deps: ServiceDeps): Services {
     isDevelopmentRun: platform.isDevelopmentRun,
     currentVersion: deps.version,
     getSettings: () => settings.getSettings(),
+    isGameRunning: () => play.isRuntimeRunning(),
     broadcast,
   });
 

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { LauncherUpdateStage, LauncherUpdateStatus } from '../../contract/launcher.ts';
 import type { SelfUpdateEvent, SelfUpdater } from './self-update-facility.ts';
-import { createLauncherUpdates, LAUNCHER_UPDATE_INTERVAL_MS, type LauncherUpdates } from './self-update.ts';
+import {
+  CLOSE_GAME_FIRST,
+  createLauncherUpdates,
+  LAUNCHER_UPDATE_INTERVAL_MS,
+  type LauncherUpdates,
+} from './self-update.ts';
 
 interface FakeUpdater extends SelfUpdater {
   emit(event: SelfUpdateEvent): void;
@@ -35,7 +40,14 @@ function fakeUpdater(installFailure: SelfUpdater['installFailure'] = null): Fake
   };
 }
 
-function setup(options: { dev?: boolean; automatic?: boolean; installFailure?: SelfUpdater['installFailure'] } = {}) {
+function setup(
+  options: {
+    dev?: boolean;
+    automatic?: boolean;
+    installFailure?: SelfUpdater['installFailure'];
+    gameRunning?: () => boolean;
+  } = {},
+) {
   const updater = fakeUpdater(options.installFailure);
   const settings = { autoUpdateRuntime: options.automatic ?? false };
   const sent: LauncherUpdateStatus[] = [];
@@ -44,6 +56,7 @@ function setup(options: { dev?: boolean; automatic?: boolean; installFailure?: S
     isDevelopmentRun: options.dev ?? false,
     currentVersion: '0.1.31',
     getSettings: () => settings,
+    ...(options.gameRunning ? { isGameRunning: options.gameRunning } : {}),
     broadcast: (kind, payload) => {
       expect(kind).toBe('launcher-update');
       sent.push(payload as LauncherUpdateStatus);
@@ -176,6 +189,18 @@ describe('launcher-update stages', () => {
     await service.installLauncherUpdate();
     expect(updater.install).toHaveBeenCalledTimes(1);
     expect(service.getLauncherUpdateStatus()).toMatchObject({ stage: 'error', error: 'cannot install' });
+  });
+
+  it('does not restart under a running game, and says so while the update stays ready', async () => {
+    let running = true;
+    const { service, updater } = setup({ gameRunning: () => running });
+    reach(service, updater, 'ready');
+    await service.installLauncherUpdate();
+    expect(updater.install).not.toHaveBeenCalled();
+    expect(service.getLauncherUpdateStatus()).toMatchObject({ stage: 'ready', error: CLOSE_GAME_FIRST });
+    running = false;
+    await service.installLauncherUpdate();
+    expect(updater.install).toHaveBeenCalledTimes(1);
   });
 
   it('a run that took over from an update that did not start begins in the error stage and keeps it', async () => {

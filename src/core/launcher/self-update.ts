@@ -9,12 +9,15 @@ import type { GroupHandlers } from './operation-registry.ts';
 import type { SelfUpdateEvent, SelfUpdater } from './self-update-facility.ts';
 
 export const LAUNCHER_UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
+export const CLOSE_GAME_FIRST = 'Close the game first: the launcher restarts once it has ended.';
 
 export interface LauncherUpdatesDeps {
   updater: SelfUpdater;
   isDevelopmentRun: boolean;
   currentVersion: string;
   getSettings(): Pick<Settings, 'autoUpdateRuntime'>;
+  /** While the game runs its session card is still in use: the launcher must not restart under it. */
+  isGameRunning?: () => boolean;
   broadcast: Broadcast;
   intervalMs?: number;
 }
@@ -119,6 +122,10 @@ export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdate
     downloadLauncherUpdate,
     async installLauncherUpdate() {
       if (status.stage !== 'ready') return;
+      if (deps.isGameRunning?.()) {
+        set({ error: CLOSE_GAME_FIRST });
+        return;
+      }
       try {
         await updater.quitAndInstall();
       } catch (error) {
