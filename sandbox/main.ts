@@ -4,8 +4,7 @@ import { deploymentEnvironment, startSandbox } from './index.ts';
 
 const port = process.env.QUILLMERE_SANDBOX_PORT ? Number(process.env.QUILLMERE_SANDBOX_PORT) : 0;
 const sandbox = await startSandbox({ port });
-const caFile = new URL('./certs/ca.pem', import.meta.url).pathname;
-process.stdout.write(`${JSON.stringify(deploymentEnvironment(sandbox.deployment, caFile))}\n`);
+process.stdout.write(`${JSON.stringify(deploymentEnvironment(sandbox.deployment))}\n`);
 const stop = () => void sandbox.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

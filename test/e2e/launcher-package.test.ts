@@ -22,7 +22,6 @@ import { readPointer } from '../../src/platform/installation.ts';
 import { chromiumPath, launchHeadless, newDataDir, openBrowser, repoRoot } from './launcher-process.ts';
 
 const shots = join(repoRoot, 'test-results', 'screenshots');
-const SANDBOX_CA = join(repoRoot, 'sandbox', 'certs', 'ca.pem');
 let sandbox: Sandbox;
 let browser: Browser;
 const packages: Record<string, BuiltPackage> = {};
@@ -67,7 +66,7 @@ function startInstalled(root: string, dataDir: string, path: string): InstalledR
       QUILLMERE_DATA_DIR: dataDir,
       QUILLMERE_HEADLESS: '1',
       QUILLMERE_DIALOGS: 'scripted',
-      ...deploymentEnvironment(sandbox.deployment, SANDBOX_CA),
+      ...deploymentEnvironment(sandbox.deployment),
       QUILLMERE_UPDATE_CONFIRM_MS: '20000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -279,7 +278,7 @@ describe('the installed launcher', () => {
   it('never updates when run from the source tree', async () => {
     sandbox.launcherFeed.publishFile('0.2.0', packages['0.2.0']!.file);
     const before = sandbox.launcherFeed.checks.length;
-    const launcher = await launchHeadless(newDataDir(), deploymentEnvironment(sandbox.deployment, SANDBOX_CA));
+    const launcher = await launchHeadless(newDataDir(), deploymentEnvironment(sandbox.deployment));
     try {
       const page = await openLauncher(launcher.url);
       await page.waitForTimeout(1500);

@@ -32,9 +32,7 @@ afterAll(async () => {
 
 /** A launcher pointed at this test's sandbox, so the test can switch the sandbox's faults. */
 async function start(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Page> {
-  const ca = join(dataDir, 'sandbox-ca.pem');
-  writeFileSync(ca, sandbox.deployment.extraCaCertificates.join('\n'));
-  const launcher = await launchHeadless(dataDir, { ...deploymentEnvironment(sandbox.deployment, ca), ...env });
+  const launcher = await launchHeadless(dataDir, { ...deploymentEnvironment(sandbox.deployment), ...env });
   launchers.push(launcher);
   const page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });
   await page.goto(launcher.url);
