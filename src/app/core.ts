@@ -12,6 +12,7 @@ import { crashesFeature } from '../core/crashes/crashes-feature.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
 import { awaitedStep, orderStartupSteps, type StartupStep } from '../core/launcher/feature.ts';
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
+import { modConfigFeature } from '../core/mods/mod-config-feature.ts';
 import { modsFeature } from '../core/mods/mods-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import {
@@ -128,10 +129,11 @@ export function createCore(deps: CoreDeps): Core {
       delay,
     }),
     modsFeature(services),
+    modConfigFeature(services),
     crashesFeature(services),
     controlsFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, crashes, controls] = features;
+  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -143,9 +145,9 @@ export function createCore(deps: CoreDeps): Core {
     ...crashes.operations,
     ...controls.operations,
     ...mods.operations,
+    ...modConfig.operations,
     account: notBuilt('accounts and sign-in'),
     saveSync: notBuilt('cloud save sync'),
-    modConfig: notBuilt('mod options'),
     multiplayer: notBuilt('multiplayer rooms'),
   };
   const registry = createOperationRegistry(handlers);

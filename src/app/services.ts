@@ -32,6 +32,7 @@ import { createRuntimeService, type RuntimeService } from '../core/runtime/runti
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
 import { createDownloader } from '../core/runtime/download.ts';
 import { createEmitProgress } from '../core/runtime/task-progress.ts';
+import { createModConfigStore, modConfigFileIn, type ModConfigStore } from '../core/mods/mod-config.ts';
 import { createModService, type ModService } from '../core/mods/mod-service.ts';
 import { modPlatformKey, modPlatformLabel } from '../core/mods/platform.ts';
 import type { Logger } from '../base/logger.ts';
@@ -73,6 +74,7 @@ export interface Services {
   news: NewsService;
   achievements: AchievementService;
   mods: ModService;
+  modConfig: ModConfigStore;
   crashes: CrashService;
   launcherUpdates: LauncherUpdates;
   adoption: LegacyAdoption;
@@ -178,6 +180,8 @@ export function createServices(deps: ServiceDeps): Services {
     },
   });
 
+  const modConfig = createModConfigStore({ file: () => modConfigFileIn(settings.getSettings().gameDataDir) });
+
   const achievements = createAchievementService({
     file: launcherPaths.achievementsFile,
     achievementMods: () => mods.achievementMods(),
@@ -237,7 +241,7 @@ export function createServices(deps: ServiceDeps): Services {
     installedExecutable: () => join(settings.getSettings().installDir, runtimeExecutableName(process.platform)),
     rendererForLaunch: (setting) => rendererForLaunch(setting, platformKey),
     controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
-    modConfigFile: () => join(settings.getSettings().gameDataDir, 'modConfig.json'),
+    modConfigFile: () => modConfigFileIn(settings.getSettings().gameDataDir),
     multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
     launchConflict: () => mods.launchConflict(),
     prepareMultiplayerLaunch: async () => null,
@@ -289,6 +293,7 @@ export function createServices(deps: ServiceDeps): Services {
     news,
     achievements,
     mods,
+    modConfig,
     crashes,
     launcherUpdates,
     adoption,
