@@ -171,6 +171,7 @@ export function createServices(deps: ServiceDeps): Services {
     emitProgress,
     tempDir: () => platform.tempDir(),
     trashItem: (path) => platform.shell.trashItem(path),
+    keptModsDir: () => join(launcherPaths.root, 'previous-mods'),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
     log,
     os: platform.os,
