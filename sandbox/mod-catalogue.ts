@@ -51,6 +51,8 @@ export interface SandboxMod extends SandboxModRelease {
   payloadBytes?: number;
   /** Listed without a download. */
   withoutDownload?: boolean;
+  /** Every mod has a generated picture unless it has none, or one whose address answers 404. */
+  picture?: 'none' | 'broken';
 }
 
 /**
@@ -276,6 +278,27 @@ async function packArchive(
   }
 }
 
+/** A small square picture for a mod: a gradient in a hue taken from its id, with its initials. */
+export function sandboxPicture(id: string, name: string): string {
+  const hue = createHash('sha256').update(id).digest()[0]! * 1.41;
+  const initials = name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => word[0]!.toUpperCase())
+    .join('')
+    .replace(/[^A-Z0-9]/g, '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="176" height="176" viewBox="0 0 176 176">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+<stop offset="0" stop-color="hsl(${hue.toFixed(0)} 70% 52%)"/><stop offset="1" stop-color="hsl(${((hue + 50) % 360).toFixed(0)} 65% 30%)"/>
+</linearGradient></defs>
+<rect width="176" height="176" fill="url(#g)"/>
+<circle cx="140" cy="36" r="58" fill="#fff" fill-opacity="0.10"/><circle cx="30" cy="160" r="44" fill="#000" fill-opacity="0.12"/>
+<text x="88" y="106" text-anchor="middle" font-family="sans-serif" font-size="56" font-weight="700" fill="#fff" fill-opacity="0.92">${initials}</text>
+</svg>
+`;
+}
+
 async function digestOfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
@@ -304,6 +327,9 @@ export async function addModCatalogue(
   const fileName = (id: string, version: string, tag = '') => `${id}-${version}${tag}.zip`;
   const urlOf = (name: string, scheme = 'https') =>
     `${server.origin.replace(/^https/, scheme)}${cdnPrefix}/mods/${encodeURIComponent(name)}`;
+
+  const pictureUrl = (mod: SandboxMod) =>
+    `${server.origin}${cdnPrefix}/mod-pictures/${encodeURIComponent(mod.id)}${mod.picture === 'broken' ? '-missing' : ''}.svg`;
 
   const packRelease = async (mod: SandboxMod, release: SandboxModRelease, fault: ArchiveFault | null = null) => {
     generation += 1;
@@ -337,6 +363,7 @@ export async function addModCatalogue(
       description: mod.description ?? mod.summary ?? '',
       kind: mod.kind,
       repository: `https://git.example/${mod.id}`,
+      ...(mod.picture === 'none' ? {} : { image: pictureUrl(mod) }),
       ...(mod.withoutDownload ? {} : { download: downloadOf(mod, mod, fault) }),
       platforms,
       compatibility: mod.compatibility ?? {},
@@ -405,6 +432,15 @@ export async function addModCatalogue(
     createReadStream(served.file).pipe(res);
   };
   server.route('GET', `${cdnPrefix}/mods/:file`, serve);
+  server.route('GET', `${cdnPrefix}/mod-pictures/:file`, (req, res) => {
+    const mod = mods.find((candidate) => `${candidate.id}.svg` === req.params.file);
+    if (!mod || mod.picture) {
+      sendJson(res, 404, { message: 'No such picture' });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
+    res.end(sandboxPicture(mod.id, mod.name));
+  });
 
   await publish(options.mods ?? DEFAULT_SANDBOX_MODS);
 
