@@ -59,7 +59,7 @@ export interface SandboxMod extends SandboxModRelease {
  * Faults of one mod's approved release: a declared size one byte larger or smaller than the archive, a wrong
  * digest, an http address, an archive whose manifest (or compatibility) differs from the catalogue, one
  * without this platform's library, one with an entry that climbs out of its folder or a symbolic link,
- * and a connection dropped halfway through the download.
+ * a connection dropped halfway through the download, and a download served slowly.
  */
 export type ModFault =
   | 'wrong-size'
@@ -71,7 +71,9 @@ export type ModFault =
   | 'missing-library'
   | 'traversal'
   | 'symlink'
-  | 'drop';
+  | 'drop'
+  /** Served in small pieces, so the player can watch the download. */
+  | 'slow';
 
 type ArchiveFault = Extract<
   ModFault,
@@ -427,6 +429,15 @@ export async function addModCatalogue(
       stream.pipe(res, { end: false });
       // Long enough for the bytes to leave, so the client sees a body cut short.
       stream.on('end', () => setTimeout(() => res.destroy(), 50));
+      return;
+    }
+    if (id && faults.get(id) === 'slow') {
+      for await (const chunk of createReadStream(served.file, { highWaterMark: 64 * 1024 })) {
+        if (res.destroyed) return;
+        res.write(chunk);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      res.end();
       return;
     }
     createReadStream(served.file).pipe(res);

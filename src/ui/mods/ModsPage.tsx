@@ -160,7 +160,7 @@ export function ModsPage() {
     );
   } else {
     body = (
-      <div className="mods-grid">
+      <div className="mods-list">
         {installed.map((mod) => (
           <InstalledCard
             key={mod.id}
