@@ -5,6 +5,7 @@ import type { AppInfo } from '../contract/launcher.ts';
 import { runInBackground } from '../base/background.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import type { Logger } from '../base/logger.ts';
+import { accountFeature } from '../core/account/account-feature.ts';
 import { achievementsFeature } from '../core/achievements/achievements-feature.ts';
 import { cardsFeature } from '../core/cards/cards-feature.ts';
 import { controlsFeature } from '../core/controls/controls-feature.ts';
@@ -132,8 +133,9 @@ export function createCore(deps: CoreDeps): Core {
     modConfigFeature(services),
     crashesFeature(services),
     controlsFeature(services),
+    accountFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls] = features;
+  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls, account] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -146,7 +148,7 @@ export function createCore(deps: CoreDeps): Core {
     ...controls.operations,
     ...mods.operations,
     ...modConfig.operations,
-    account: notBuilt('accounts and sign-in'),
+    ...account.operations,
     saveSync: notBuilt('cloud save sync'),
     multiplayer: notBuilt('multiplayer rooms'),
   };

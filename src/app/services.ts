@@ -1,7 +1,11 @@
 import { join } from 'node:path';
 import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
+import { createAccountService, type AccountService } from '../core/account/account-service.ts';
 import { createApiClient } from '../core/account/api-client.ts';
+import { createSessionStore } from '../core/account/session-store.ts';
+import { createUserPoolClient } from '../core/account/user-pool.ts';
+import { runInBackground } from '../base/background.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
@@ -59,6 +63,7 @@ export interface ServiceDeps {
 
 export interface Services {
   endpoints: Endpoints;
+  account: AccountService;
   disc: DiscStatusService;
   cards: CardLibrary;
   sessionCards: SessionCards;
@@ -90,8 +95,38 @@ export function createServices(deps: ServiceDeps): Services {
   const { platform, log, settings, state, notifier } = deps;
   const broadcast = notifier.broadcast;
   const launcherPaths = deps.paths.getLauncherPaths();
-  const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
+  // Every authenticated request asks the account for the current token; the account asks `/me` in turn.
+  const api = createApiClient({
+    baseUrl: deps.deployment.apiBaseUrl,
+    fetch: deps.fetch,
+    getIdToken: () => account.getIdToken(),
+  });
   const endpoints = createEndpoints(api);
+  const sessionStore = createSessionStore({
+    file: launcherPaths.sessionFile,
+    secure: platform.secureStorage,
+    log,
+  });
+  const { userPool } = deps.deployment;
+  const account: AccountService = createAccountService({
+    userPool:
+      userPool.userPoolId && userPool.clientId
+        ? createUserPoolClient(userPool, sessionStore.storage, deps.fetch)
+        : null,
+    store: sessionStore,
+    getMe: () => endpoints.getMe(),
+    getAppState: () => state.getAppState(),
+    patchAccount: (record) => void state.patchAppState({ patch: { account: record } }),
+    broadcast: (record) => {
+      broadcast('account', record);
+      achievements.accountChanged();
+    },
+    // Cloud saves are not kept yet, so there is nothing to reconcile after a sign-in.
+    afterSignIn: () => void runInBackground(log, 'achievements', () => achievements.syncAchievements()),
+    // Cloud saves are not kept yet, so no card is backed up and none is taken away.
+    releaseBackedUpCards: async () => {},
+    log,
+  });
 
   const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
   const cards = createCardLibrary({ settings, broadcast, dialogs: platform.dialogs, shell: platform.shell });
@@ -163,8 +198,7 @@ export function createServices(deps: ServiceDeps): Services {
     getAppState: () => state.getAppState(),
     getMods: () => endpoints.getMods(),
     getMyCatalogue: () => endpoints.getMyCatalogue(),
-    // Signed out until accounts can hand out identity tokens.
-    getIdToken: () => null,
+    getIdToken: () => account.getIdToken(),
     isGameRunning: () => runtime.getRuntimeStatus().state === 'running',
     broadcast,
     downloader: createDownloader({ fetch: deps.fetch, emitProgress }),
@@ -188,6 +222,8 @@ export function createServices(deps: ServiceDeps): Services {
     achievementMods: () => mods.achievementMods(),
     broadcast,
     getAppState: () => state.getAppState(),
+    postStats: (request) => endpoints.postStats(request),
+    postAchievements: (request) => endpoints.postAchievements(request),
     log,
   });
 
@@ -216,7 +252,7 @@ export function createServices(deps: ServiceDeps): Services {
     log,
   });
 
-  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, placement: 'corner', log });
+  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, log });
   const gameLink = createGameLink({
     os: platform.os,
     windows: platform.windows,
@@ -279,6 +315,7 @@ export function createServices(deps: ServiceDeps): Services {
 
   return {
     endpoints,
+    account,
     disc,
     cards,
     sessionCards,
