@@ -24,12 +24,12 @@ vi.mock('./mod-files.ts', async (importOriginal) => {
   };
 });
 
-const hud = (version: string): SandboxMod => ({
+const hud = (version: string, versions = ['1.0.0', '1.1.0', '1.2.0']): SandboxMod => ({
   id: 'sandbox.hud',
   name: 'Widescreen HUD',
   kind: 'assets',
   version,
-  versions: ['1.0.0', '1.1.0', '1.2.0'],
+  versions,
   manifest: { optionFields: [{ id: 'scale', type: 'slider', min: 50, max: 150, step: 5, default: 100 }] },
 });
 
@@ -107,6 +107,13 @@ it('keeps the replaced copy outside the mods folder and swaps back to it with it
   const again = await mods.installMod('sandbox.hud', false);
   expect(entry(again)).toMatchObject({ installedVersion: '1.1.0', rollbackVersion: '1.0.0', enabled: false });
   expect(readdirSync(keptDir)).toHaveLength(1);
+});
+
+it('does not offer a kept version the catalogue has withdrawn', async () => {
+  const mods = service();
+  await updateFrom('1.0.0', '1.1.0', mods);
+  await catalogue.publish([hud('1.1.0', ['1.1.0'])]);
+  expect(entry(await mods.listMods(true))).toMatchObject({ installedVersion: '1.1.0', rollbackVersion: null });
 });
 
 it('forgets the kept copy on uninstall', async () => {

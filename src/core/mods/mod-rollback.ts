@@ -3,14 +3,15 @@
 // the installed copy as carefully as an install does.
 
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 import type { InstalledMod, ModListEntry } from '../../contract/mods.ts';
 import { digestOf } from '../../base/digest.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
 import { moveEntry } from '../../base/move-entry.ts';
 import { compareVersions } from '../runtime/versions.ts';
+import { isWithdrawn } from './mod-list.ts';
 import { MANIFEST_FILE } from './installed-mod.ts';
 import { readManifest, writeEnabled } from './mod-files.ts';
 import { replaceDirectory, STAGING_PREFIX } from './mod-install.ts';
@@ -41,6 +42,7 @@ export function createModRollbacks(deps: ModRollbackDeps): ModRollbacks {
   // Named by digest: ids differing only in letter case stay apart on file systems that ignore case,
   // and a hand-made id cannot name a path.
   const keptFolder = (id: string) => join(deps.keptDir(), digestOf(Buffer.from(id, 'utf8')).slice(0, 32));
+  const INCOMING_PREFIX = '.incoming-';
 
   const keptVersion = async (id: string): Promise<string | null> => {
     const manifest = await readManifest(join(keptFolder(id), MANIFEST_FILE));
@@ -49,30 +51,41 @@ export function createModRollbacks(deps: ModRollbackDeps): ModRollbacks {
 
   const keep = async (id: string, replaced: string) => {
     const folder = keptFolder(id);
+    // Brought in under a dot name and renamed once whole, so a copy cut short is never offered.
+    const incoming = join(deps.keptDir(), `${INCOMING_PREFIX}${randomUUID()}`);
     try {
       await mkdir(deps.keptDir(), { recursive: true });
+      for (const name of await readdir(deps.keptDir())) {
+        if (name.startsWith(INCOMING_PREFIX)) await rm(join(deps.keptDir(), name), { recursive: true, force: true });
+      }
+      await moveEntry(replaced, incoming);
       // One earlier version per mod: the one kept before goes.
       await rm(folder, { recursive: true, force: true });
-      await moveEntry(replaced, folder);
+      await rename(incoming, folder);
     } catch (error) {
       // The swap itself is done; only the way back is lost.
       deps.log?.warn('mods', `Could not keep the replaced copy of ${id}: ${errorMessage(error)}`);
       await rm(replaced, { recursive: true, force: true }).catch(() => {});
+      await rm(incoming, { recursive: true, force: true }).catch(() => {});
     }
   };
 
   return {
     keep,
 
-    annotate: (entries) =>
-      Promise.all(
+    async annotate(entries) {
+      const kept = new Set(await readdir(deps.keptDir()).catch(() => [] as string[]));
+      return Promise.all(
         entries.map(async (entry) => {
-          if (!entry.installed || !entry.installedVersion) return entry;
+          if (!entry.installed || !entry.installedVersion || !kept.has(basename(keptFolder(entry.id)))) return entry;
           const version = await keptVersion(entry.id);
           if (version === null || compareVersions(version, entry.installedVersion) >= 0) return entry;
+          // A version the catalogue withdrew is not one to go back to.
+          if (isWithdrawn(entry.catalogued ? entry : null, version)) return entry;
           return Object.freeze({ ...entry, rollbackVersion: version });
         }),
-      ),
+      );
+    },
 
     async rollBack(mod) {
       const { id } = mod.manifest;

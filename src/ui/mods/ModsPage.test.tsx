@@ -13,6 +13,7 @@ import {
   type FakeCore,
 } from '../../testing/ui/test-support.ts';
 import { createViewStates } from '../shell/features.ts';
+import { followNotifications } from '../shell/notifications.ts';
 import { Toaster } from '../shell/Toaster.tsx';
 import { ViewStatesContext } from '../shell/view-states.ts';
 import { modFixture } from '../play/play-fixtures.ts';
@@ -230,6 +231,17 @@ describe('the Mods screen', () => {
     expect(core.op('mods', 'uninstall')).toHaveBeenCalledWith('hud');
     expect(await screen.findByText('Widescreen HUD uninstalled')).toBeTruthy();
     expect(screen.getByText('No mods installed')).toBeTruthy();
+  });
+
+  it('follows mod-list notifications without asking for the catalogue again', async () => {
+    const core = fakeCore({ mods: { list: async () => list() } });
+    const states = renderPage(core);
+    followNotifications(core.client, states);
+    await screen.findByText('No mods installed');
+    act(() => core.emit('mod-list', list(hud)));
+    expect(screen.getByRole('article', { name: 'Widescreen HUD' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Installed 1' })).toBeTruthy();
+    expect(core.op('mods', 'list')).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a withdrawn mod without replacement from being switched back on, and warns about it', async () => {
