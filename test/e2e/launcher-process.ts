@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { DeploymentConfig } from '../../src/app/deployment.ts';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -32,6 +33,21 @@ export function startLauncherProcess(dataDir: string, env: NodeJS.ProcessEnv = {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Points a launcher at a sandbox the test started itself, so that the test can change what it serves. */
+export function sandboxEnv(deployment: DeploymentConfig, dataDir: string): NodeJS.ProcessEnv {
+  const ca = join(dataDir, 'sandbox-ca.pem');
+  writeFileSync(ca, deployment.extraCaCertificates.join('\n'));
+  return {
+    QUILLMERE_API_URL: deployment.apiBaseUrl,
+    QUILLMERE_CDN_URL: deployment.cdnBaseUrl,
+    QUILLMERE_SITE_URL: deployment.siteBaseUrl,
+    QUILLMERE_USER_POOL_ID: deployment.userPool.userPoolId,
+    QUILLMERE_USER_POOL_CLIENT_ID: deployment.userPool.clientId,
+    QUILLMERE_AUTH_FLOW: deployment.userPool.authFlow,
+    QUILLMERE_EXTRA_CA_FILE: ca,
+  };
 }
 
 /** Starts the launcher headless on a data directory and waits for its main window's address. */

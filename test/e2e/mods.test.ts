@@ -9,7 +9,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { DEFAULT_SANDBOX_MODS, type SandboxMod } from '../../sandbox/mod-catalogue.ts';
 import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import {
+  launchHeadless,
+  newDataDir,
+  openBrowser,
+  repoRoot,
+  sandboxEnv,
+  type RunningLauncher,
+} from './launcher-process.ts';
 import { installAndPickDisc, prepareSession } from './session-setup.ts';
 
 const SHOTS = join(repoRoot, 'test-results', 'screenshots');
@@ -27,6 +34,11 @@ const DESCRIPTIONS: Record<string, string> = {
   'sandbox.coop': 'Play the adventure with up to four friends over the internet, each with their own Fox.',
 };
 
+const OPTION_DESCRIPTIONS: Record<string, string> = {
+  scale: 'Size of the HUD, in percent',
+  minimap: 'In the lower corner.',
+};
+
 /** The default catalogue with fuller texts, a slow archive to watch, a broken picture and a mod that cannot run. */
 function catalogue(hudVersion: string): SandboxMod[] {
   const mods: SandboxMod[] = DEFAULT_SANDBOX_MODS.map((mod) => ({
@@ -40,35 +52,10 @@ function catalogue(hudVersion: string): SandboxMod[] {
     versions: ['1.0.0', '1.1.0', '1.2.0'],
     payloadBytes: 3 * 1024 * 1024,
     manifest: {
-      optionFields: [
-        {
-          id: 'scale',
-          type: 'slider',
-          label: 'HUD scale',
-          description: 'Size of the HUD, in percent',
-          min: 50,
-          max: 150,
-          step: 5,
-          default: 100,
-        },
-        {
-          id: 'minimap',
-          type: 'toggle',
-          label: 'Show the minimap',
-          description: 'In the lower corner.',
-          default: true,
-        },
-        {
-          id: 'corner',
-          type: 'select',
-          label: 'Health corner',
-          options: [
-            { id: 'top-left', label: 'Top left' },
-            { id: 'top-right', label: 'Top right' },
-          ],
-          default: 'top-left',
-        },
-      ],
+      optionFields: (hud.manifest!.optionFields as { id: string }[]).map((field) => ({
+        ...field,
+        ...(OPTION_DESCRIPTIONS[field.id] ? { description: OPTION_DESCRIPTIONS[field.id] } : {}),
+      })),
     },
   });
   delete hud.preview;
@@ -125,18 +112,9 @@ it('installs, switches, sets, updates, rolls back and uninstalls a mod, and repl
     JSON.stringify({ id: 'sandbox.classic', name: 'Classic Textures', version: '1.0.0', author: 'Sandbox Modder' }),
   );
   const { env } = await prepareSession(dataDir, { link: false, steps: [{ do: 'exit', code: 0 }] });
-  const ca = join(dataDir, 'sandbox-ca.pem');
-  writeFileSync(ca, sandbox.deployment.extraCaCertificates.join('\n'));
-  const d = sandbox.deployment;
   launcher = await launchHeadless(dataDir, {
     ...env,
-    QUILLMERE_API_URL: d.apiBaseUrl,
-    QUILLMERE_CDN_URL: d.cdnBaseUrl,
-    QUILLMERE_SITE_URL: d.siteBaseUrl,
-    QUILLMERE_USER_POOL_ID: d.userPool.userPoolId,
-    QUILLMERE_USER_POOL_CLIENT_ID: d.userPool.clientId,
-    QUILLMERE_AUTH_FLOW: d.userPool.authFlow,
-    QUILLMERE_EXTRA_CA_FILE: ca,
+    ...sandboxEnv(sandbox.deployment, dataDir),
     // Uninstalled mods go to this run's own trash.
     XDG_DATA_HOME: join(dataDir, 'xdg'),
   });

@@ -42,6 +42,8 @@ describe('getModConfig', () => {
 describe('saveModConfig', () => {
   it('writes two-space JSON with a final line feed and keeps every other mod as it was', () => {
     mkdirSync(join(dir, 'game'));
+    // What a crash in the middle of a save leaves; the next save writes over it.
+    writeFileSync(`${file}.tmp`, '{"half": ');
     writeFileSync(file, `${JSON.stringify({ turbo: { boost: 3, unknown: { nested: true } }, hud: { scale: 1 } })}\n`);
     expect(store().saveModConfig('hud', { scale: 120, minimap: true })).toEqual({ scale: 120, minimap: true });
     expect(JSON.parse(onDisk())).toEqual({

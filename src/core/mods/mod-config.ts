@@ -1,10 +1,10 @@
 // The player's option values for every mod, in one file the game reads when it starts. Only values the
 // player set are stored; the game applies each option's default for the rest.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import type { ModOptionValue, ModOptionValues } from '../../contract/mods.ts';
+import { writeFileAtomic } from '../../base/atomic-write.ts';
 import { isRecord, readJsonFile } from '../../base/json-file.ts';
 
 export const MOD_CONFIG_FILE = 'modConfig.json';
@@ -35,31 +35,6 @@ export interface ModConfigStore {
   saveModConfig(id: string, values: Record<string, unknown>): ModOptionValues;
 }
 
-// The game may read the file at any moment, so it is replaced in one step through its `.tmp` sibling,
-// the name the game knows to ignore.
-function writeThroughTmp(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  try {
-    const fd = openSync(temp, 'w');
-    try {
-      const data = Buffer.from(text, 'utf8');
-      for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset, data.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // the write's own failure is the one worth reporting
-    }
-    throw error;
-  }
-}
-
 export function createModConfigStore({ file }: { file: () => string }): ModConfigStore {
   const readAll = (): Record<string, unknown> => {
     const content = readJsonFile<unknown>({ file: file(), fallback: {} });
@@ -83,7 +58,10 @@ export function createModConfigStore({ file }: { file: () => string }): ModConfi
         else if (store) setField(next, id, kept);
       }
       if (store && !Object.hasOwn(all, id)) setField(next, id, kept);
-      writeThroughTmp(file(), `${JSON.stringify(next, null, 2)}\n`);
+      // The game may read the file at any moment, so it is replaced in one step through its `.tmp`
+      // sibling, the name the game knows to skip.
+      const target = file();
+      writeFileAtomic(target, Buffer.from(`${JSON.stringify(next, null, 2)}\n`, 'utf8'), { temp: `${target}.tmp` });
       return kept;
     },
   };

@@ -160,8 +160,45 @@ function CardFrame({ mod, children }: { mod: ModListEntry; children: ReactNode }
   );
 }
 
+/** The catalogue release's button and the preview's, either absent; the spinner sits on the first shown. */
+function ReleaseButtons({
+  mod,
+  release,
+  preview,
+  actions,
+}: {
+  mod: ModListEntry;
+  release: CardAction | null;
+  preview: CardAction | null;
+  actions: ModActions;
+}) {
+  const { busy, locked } = useCardState(mod);
+  return (
+    <>
+      {release && (
+        <ActionButton
+          action={release}
+          emphasis="primary"
+          icon={<Download size={14} />}
+          busy={busy}
+          locked={locked}
+          onClick={() => void actions.install(mod, false)}
+        />
+      )}
+      {preview && (
+        <ActionButton
+          action={preview}
+          busy={busy && !release}
+          locked={locked || (busy && release !== null)}
+          onClick={() => void actions.install(mod, true)}
+        />
+      )}
+    </>
+  );
+}
+
 export function DiscoverCard({ mod, actions }: { mod: ModListEntry; actions: ModActions }) {
-  const { busy, locked, task } = useCardState(mod);
+  const { task } = useCardState(mod);
   const install = discoverInstallAction(mod);
   const preview = previewAction(mod);
   const warning = discoverWarning(mod);
@@ -185,24 +222,7 @@ export function DiscoverCard({ mod, actions }: { mod: ModListEntry; actions: Mod
       {warning && <Warnings warnings={[warning]} />}
       {(install || preview) && (
         <div className="mod-card__actions">
-          {install && (
-            <ActionButton
-              action={install}
-              emphasis="primary"
-              icon={<Download size={14} />}
-              busy={busy}
-              locked={locked}
-              onClick={() => void actions.install(mod, false)}
-            />
-          )}
-          {preview && (
-            <ActionButton
-              action={preview}
-              busy={busy && !install}
-              locked={locked || (busy && install !== null)}
-              onClick={() => void actions.install(mod, true)}
-            />
-          )}
+          <ReleaseButtons mod={mod} release={install} preview={preview} actions={actions} />
         </div>
       )}
       {task && <TaskProgressPanel task={task} />}
@@ -234,24 +254,7 @@ export function InstalledCard({
       <MetaLine mod={mod} version={`Version ${mod.installedVersion || mod.version}`} />
       <Warnings warnings={installedWarnings(mod)} />
       <div className="mod-card__actions">
-        {release && (
-          <ActionButton
-            action={release}
-            emphasis="primary"
-            icon={<Download size={14} />}
-            busy={busy}
-            locked={locked}
-            onClick={() => void actions.install(mod, false)}
-          />
-        )}
-        {preview && (
-          <ActionButton
-            action={preview}
-            busy={false}
-            locked={locked || busy}
-            onClick={() => void actions.install(mod, true)}
-          />
-        )}
+        <ReleaseButtons mod={mod} release={release} preview={preview} actions={actions} />
         {rollback && (
           <ActionButton
             action={{ label: `Roll back to ${rollback}`, disabled: false, reason: null }}
@@ -284,8 +287,8 @@ export function InstalledCard({
             <IconButton label={`${mod.name} actions`} icon={<MoreHorizontal size={18} />} disabled={busy || locked} />
           </DropdownMenu.Trigger>
           <DropdownMenu.Portal>
-            <DropdownMenu.Content className="mods-menu" align="end" sideOffset={6} collisionPadding={8}>
-              <DropdownMenu.Item className="mods-menu__item mods-menu__item--danger" onSelect={onUninstall}>
+            <DropdownMenu.Content className="menu" align="end" sideOffset={6} collisionPadding={8}>
+              <DropdownMenu.Item className="menu__item menu__item--danger" onSelect={onUninstall}>
                 <Trash2 size={14} aria-hidden="true" />
                 Uninstall
               </DropdownMenu.Item>
