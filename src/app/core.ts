@@ -13,6 +13,7 @@ import { crashesFeature } from '../core/crashes/crashes-feature.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
 import { awaitedStep, orderStartupSteps, startedStep, type StartupStep } from '../core/launcher/feature.ts';
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
+import { modConfigFeature } from '../core/mods/mod-config-feature.ts';
 import { modsFeature } from '../core/mods/mods-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import {
@@ -130,11 +131,12 @@ export function createCore(deps: CoreDeps): Core {
       delay,
     }),
     modsFeature(services),
+    modConfigFeature(services),
     crashesFeature(services),
     controlsFeature(services),
     accountFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, crashes, controls, account] = features;
+  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls, account] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -146,9 +148,9 @@ export function createCore(deps: CoreDeps): Core {
     ...crashes.operations,
     ...controls.operations,
     ...mods.operations,
+    ...modConfig.operations,
     ...account.operations,
     saveSync: notBuilt('cloud save sync'),
-    modConfig: notBuilt('mod options'),
     multiplayer: notBuilt('multiplayer rooms'),
   };
   const registry = createOperationRegistry(handlers);

@@ -37,6 +37,7 @@ import { createRuntimeService, type RuntimeService } from '../core/runtime/runti
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
 import { createDownloader } from '../core/runtime/download.ts';
 import { createEmitProgress } from '../core/runtime/task-progress.ts';
+import { createModConfigStore, modConfigFileIn, type ModConfigStore } from '../core/mods/mod-config.ts';
 import { createModService, type ModService } from '../core/mods/mod-service.ts';
 import { modPlatformKey, modPlatformLabel } from '../core/mods/platform.ts';
 import type { Logger } from '../base/logger.ts';
@@ -79,6 +80,7 @@ export interface Services {
   news: NewsService;
   achievements: AchievementService;
   mods: ModService;
+  modConfig: ModConfigStore;
   crashes: CrashService;
   launcherUpdates: LauncherUpdates;
   adoption: LegacyAdoption;
@@ -215,6 +217,7 @@ export function createServices(deps: ServiceDeps): Services {
     emitProgress,
     tempDir: () => platform.tempDir(),
     trashItem: (path) => platform.shell.trashItem(path),
+    keptModsDir: () => join(launcherPaths.root, 'previous-mods'),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
     log,
     os: platform.os,
@@ -223,6 +226,8 @@ export function createServices(deps: ServiceDeps): Services {
       platformLabel: modPlatformLabel(platform.os, platform.arch),
     },
   });
+
+  const modConfig = createModConfigStore({ file: () => modConfigFileIn(settings.getSettings().gameDataDir) });
 
   const achievements = createAchievementService({
     file: launcherPaths.achievementsFile,
@@ -287,7 +292,7 @@ export function createServices(deps: ServiceDeps): Services {
     installedExecutable: () => join(settings.getSettings().installDir, runtimeExecutableName(process.platform)),
     rendererForLaunch: (setting) => rendererForLaunch(setting, platformKey),
     controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
-    modConfigFile: () => join(settings.getSettings().gameDataDir, 'modConfig.json'),
+    modConfigFile: () => modConfigFileIn(settings.getSettings().gameDataDir),
     multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
     launchConflict: () => mods.launchConflict(),
     prepareMultiplayerLaunch: async () => null,
@@ -340,6 +345,7 @@ export function createServices(deps: ServiceDeps): Services {
     news,
     achievements,
     mods,
+    modConfig,
     crashes,
     launcherUpdates,
     adoption,
