@@ -6,6 +6,7 @@ import { addCrashIntake } from './crash-intake.ts';
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
 import { addModCatalogue, type SandboxModCatalogue } from './mod-catalogue.ts';
+import { addMultiplayer, type SandboxRooms } from './multiplayer.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
@@ -17,6 +18,7 @@ export interface Sandbox {
   feedback: SandboxFeedback;
   launcherFeed: SandboxLauncherFeed;
   mods: SandboxModCatalogue;
+  rooms: SandboxRooms;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
@@ -47,6 +49,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
   const mods = await addModCatalogue(server);
+  const rooms = addMultiplayer(server);
   const deployment: DeploymentConfig = {
     source: 'sandbox',
     apiBaseUrl: `${server.origin}/api`,
@@ -67,12 +70,14 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     feedback,
     launcherFeed,
     mods,
+    rooms,
     releases,
     shaderSeed,
     discImagePath,
     close: async () => {
       await releases.close();
       await mods.close();
+      await rooms.close();
       await server.close();
     },
   };

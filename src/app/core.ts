@@ -13,6 +13,7 @@ import { createAppStateStore, type AppStateStore } from '../core/launcher/app-st
 import { awaitedStep, orderStartupSteps, type StartupStep } from '../core/launcher/feature.ts';
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
 import { modsFeature } from '../core/mods/mods-feature.ts';
+import { multiplayerFeature } from '../core/multiplayer/multiplayer-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import {
   createOperationRegistry,
@@ -130,8 +131,9 @@ export function createCore(deps: CoreDeps): Core {
     modsFeature(services),
     crashesFeature(services),
     controlsFeature(services),
+    multiplayerFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, crashes, controls] = features;
+  const [achievements, launcher, cards, runtime, mods, crashes, controls, multiplayer] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -143,10 +145,10 @@ export function createCore(deps: CoreDeps): Core {
     ...crashes.operations,
     ...controls.operations,
     ...mods.operations,
+    ...multiplayer.operations,
     account: notBuilt('accounts and sign-in'),
     saveSync: notBuilt('cloud save sync'),
     modConfig: notBuilt('mod options'),
-    multiplayer: notBuilt('multiplayer rooms'),
   };
   const registry = createOperationRegistry(handlers);
 
