@@ -289,7 +289,13 @@ async function packed(file: string): Promise<Packed> {
 /** Adds GET `{apiPrefix}/mods`, `{apiPrefix}/me/catalogue` and the archives under `{cdnPrefix}/mods/`. */
 export async function addModCatalogue(
   server: SandboxServer,
-  options: { apiPrefix?: string; cdnPrefix?: string; mods?: SandboxMod[] } = {},
+  options: {
+    apiPrefix?: string;
+    cdnPrefix?: string;
+    mods?: SandboxMod[];
+    /** Verifies a real ID token; answers 401 itself and gives a falsy value when it is refused. */
+    authenticate?: (req: SandboxRequest, res: ServerResponse) => Promise<unknown>;
+  } = {},
 ): Promise<SandboxModCatalogue> {
   const apiPrefix = options.apiPrefix ?? '/api';
   const cdnPrefix = options.cdnPrefix ?? '/cdn';
@@ -372,11 +378,15 @@ export async function addModCatalogue(
   };
 
   server.route('GET', `${apiPrefix}/mods`, (_req, res) => sendJson(res, 200, { items: items(false) }));
-  server.route('GET', `${apiPrefix}/me/catalogue`, (req, res) => {
+  server.route('GET', `${apiPrefix}/me/catalogue`, async (req, res) => {
     const token = req.headers.authorization?.replace(/^Bearer /, '') ?? '';
     if (!tokens.has(token)) {
-      sendJson(res, 401, { message: 'The identity token is not valid.' });
-      return;
+      if (options.authenticate) {
+        if (!(await options.authenticate(req, res))) return;
+      } else {
+        sendJson(res, 401, { message: 'The identity token is not valid.' });
+        return;
+      }
     }
     sendJson(res, 200, { items: items(true) });
   });

@@ -5,12 +5,13 @@ import type { AppInfo } from '../contract/launcher.ts';
 import { runInBackground } from '../base/background.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import type { Logger } from '../base/logger.ts';
+import { accountFeature } from '../core/account/account-feature.ts';
 import { achievementsFeature } from '../core/achievements/achievements-feature.ts';
 import { cardsFeature } from '../core/cards/cards-feature.ts';
 import { controlsFeature } from '../core/controls/controls-feature.ts';
 import { crashesFeature } from '../core/crashes/crashes-feature.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
-import { awaitedStep, orderStartupSteps, type StartupStep } from '../core/launcher/feature.ts';
+import { awaitedStep, orderStartupSteps, startedStep, type StartupStep } from '../core/launcher/feature.ts';
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
 import { modsFeature } from '../core/mods/mods-feature.ts';
 import { multiplayerFeature } from '../core/multiplayer/multiplayer-feature.ts';
@@ -26,6 +27,7 @@ import { createSettingsStore, type SettingsStore } from '../core/launcher/settin
 import { runtimeFeature } from '../core/runtime/runtime-feature.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
+import { removeLeftoverTempFiles, reportUnreadableFiles } from './file-checks.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { createServices, type Services } from './services.ts';
 import { runStartupSequence } from './startup.ts';
@@ -131,9 +133,10 @@ export function createCore(deps: CoreDeps): Core {
     modsFeature(services),
     crashesFeature(services),
     controlsFeature(services),
+    accountFeature(services),
     multiplayerFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, crashes, controls, multiplayer] = features;
+  const [achievements, launcher, cards, runtime, mods, crashes, controls, account, multiplayer] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -145,8 +148,8 @@ export function createCore(deps: CoreDeps): Core {
     ...crashes.operations,
     ...controls.operations,
     ...mods.operations,
+    ...account.operations,
     ...multiplayer.operations,
-    account: notBuilt('accounts and sign-in'),
     saveSync: notBuilt('cloud save sync'),
     modConfig: notBuilt('mod options'),
   };
@@ -163,8 +166,14 @@ export function createCore(deps: CoreDeps): Core {
   const startupSteps = (): StartupStep[] =>
     orderStartupSteps([
       awaitedStep('folders', 'ensureLauncherDirectories', () => paths.ensureLauncherDirectories()),
+      awaitedStep('folders', 'removeLeftoverTempFiles', () =>
+        removeLeftoverTempFiles(paths.getLauncherPaths(), settings.getSettings()),
+      ),
       awaitedStep('operations', 'registerIpc', () => core.registerIpc()),
       awaitedStep('window', 'createMainWindow', () => core.lifecycle.createMainWindow()),
+      startedStep('window', 'reportUnreadableFiles', () =>
+        reportUnreadableFiles(paths.getLauncherPaths(), settings.getSettings(), platform, log),
+      ),
       awaitedStep('activation', 'enableActivation', () => lifecycle.enableActivation()),
       ...features.flatMap((feature) => feature.startup ?? []),
     ]);

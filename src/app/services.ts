@@ -2,7 +2,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
+import { createAccountService, type AccountService } from '../core/account/account-service.ts';
 import { createApiClient } from '../core/account/api-client.ts';
+import { createSessionStore } from '../core/account/session-store.ts';
+import { createUserPoolClient } from '../core/account/user-pool.ts';
+import { runInBackground } from '../base/background.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
@@ -64,6 +68,7 @@ export interface ServiceDeps {
 
 export interface Services {
   endpoints: Endpoints;
+  account: AccountService;
   disc: DiscStatusService;
   cards: CardLibrary;
   sessionCards: SessionCards;
@@ -96,8 +101,38 @@ export function createServices(deps: ServiceDeps): Services {
   const { platform, log, settings, state, notifier } = deps;
   const broadcast = notifier.broadcast;
   const launcherPaths = deps.paths.getLauncherPaths();
-  const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
+  // Every authenticated request asks the account for the current token; the account asks `/me` in turn.
+  const api = createApiClient({
+    baseUrl: deps.deployment.apiBaseUrl,
+    fetch: deps.fetch,
+    getIdToken: () => account.getIdToken(),
+  });
   const endpoints = createEndpoints(api);
+  const sessionStore = createSessionStore({
+    file: launcherPaths.sessionFile,
+    secure: platform.secureStorage,
+    log,
+  });
+  const { userPool } = deps.deployment;
+  const account: AccountService = createAccountService({
+    userPool:
+      userPool.userPoolId && userPool.clientId
+        ? createUserPoolClient(userPool, sessionStore.storage, deps.fetch)
+        : null,
+    store: sessionStore,
+    getMe: () => endpoints.getMe(),
+    getAppState: () => state.getAppState(),
+    patchAccount: (record) => void state.patchAppState({ patch: { account: record } }),
+    broadcast: (record) => {
+      broadcast('account', record);
+      achievements.accountChanged();
+    },
+    // Cloud saves are not kept yet, so there is nothing to reconcile after a sign-in.
+    afterSignIn: () => void runInBackground(log, 'achievements', () => achievements.syncAchievements()),
+    // Cloud saves are not kept yet, so no card is backed up and none is taken away.
+    releaseBackedUpCards: async () => {},
+    log,
+  });
 
   const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
   const cards = createCardLibrary({ settings, broadcast, dialogs: platform.dialogs, shell: platform.shell });
@@ -112,6 +147,17 @@ export function createServices(deps: ServiceDeps): Services {
     isGameRunning: () => play.isRuntimeRunning(),
     onStatusChange: () => featureFlags.publishFeatureFlags(),
     log,
+    confirmRemoveAll: async (installDir, entries) => {
+      const main = platform.windows.list().find((win) => win.role === 'main');
+      const { response } = await platform.dialogs.showMessageBox(main, {
+        type: 'warning',
+        title: 'Uninstall Quillmere',
+        message: `The launcher cannot tell which files in ${installDir} belong to Quillmere.`,
+        detail: `Remove everything in it except crash reports? It holds: ${entries.join(', ')}.`,
+        buttons: ['Cancel', 'Remove everything'],
+      });
+      return response === 1;
+    },
   });
   const featureFlags = createFeatureFlags({
     settings,
@@ -169,8 +215,7 @@ export function createServices(deps: ServiceDeps): Services {
     getAppState: () => state.getAppState(),
     getMods: () => endpoints.getMods(),
     getMyCatalogue: () => endpoints.getMyCatalogue(),
-    // Signed out until accounts can hand out identity tokens.
-    getIdToken: () => null,
+    getIdToken: () => account.getIdToken(),
     isGameRunning: () => runtime.getRuntimeStatus().state === 'running',
     broadcast,
     downloader: createDownloader({ fetch: deps.fetch, emitProgress }),
@@ -191,6 +236,8 @@ export function createServices(deps: ServiceDeps): Services {
     achievementMods: () => mods.achievementMods(),
     broadcast,
     getAppState: () => state.getAppState(),
+    postStats: (request) => endpoints.postStats(request),
+    postAchievements: (request) => endpoints.postAchievements(request),
     log,
   });
 
@@ -321,6 +368,7 @@ export function createServices(deps: ServiceDeps): Services {
 
   return {
     endpoints,
+    account,
     disc,
     cards,
     sessionCards,

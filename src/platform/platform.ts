@@ -190,9 +190,12 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
+/** The operating system's secure string storage. */
 export interface SecureStorage {
+  /** False when no keychain answers; `encrypt` and `decrypt` then fail. */
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Buffer>;
+  /** Fails for data this storage did not encrypt, or that changed since. */
   decrypt(data: Buffer): Promise<string>;
 }
 
@@ -211,6 +214,7 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly shell: Shell;
   readonly singleInstance: SingleInstanceLock;
+  readonly secureStorage: SecureStorage;
   /** Resolves once windows can be created. */
   whenReady(): Promise<void>;
   /** Ends the process after the given exit code. */

@@ -7,10 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import { launchHeadless, newDataDir, openBrowser, shootBothSizes, type RunningLauncher } from './launcher-process.ts';
 import { prepareSession, installAndPickDisc } from './session-setup.ts';
-
-const SCREENSHOTS = join(repoRoot, 'test-results', 'screenshots');
 
 let browser: Browser;
 let launcher: RunningLauncher | undefined;
@@ -18,7 +16,6 @@ let core: TestPage | undefined;
 
 beforeAll(async () => {
   browser = await openBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -53,16 +50,7 @@ const MANIFEST = {
   ],
 };
 
-async function shoot(page: Page, name: string) {
-  for (const [width, height] of [
-    [1280, 820],
-    [1080, 720],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(SCREENSHOTS, `achievements-${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 820 });
-}
+const shoot = (page: Page, name: string) => shootBothSizes(page, `achievements-${name}`);
 
 const rowTexts = (page: Page) =>
   page
