@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.ts';
 import { createHttpFetch } from '../../base/http-fetch.ts';
 import { createLogger } from '../../base/logger.ts';
@@ -301,5 +302,41 @@ describe('room confirmation', () => {
     await expect(p.service.createMultiplayerRoom()).rejects.toThrow(
       "Couldn't connect to that room. It may be full or closed.",
     );
+  });
+});
+
+describe('a hostile relay', () => {
+  it('floods rosters and sends an oversized frame: few notifications, and the frame ends the connection', async () => {
+    const relay = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => relay.once('listening', resolve));
+    const port = (relay.address() as { port: number }).port;
+    relay.on('connection', (ws) => {
+      for (let i = 0; i < 5000; i += 1) {
+        ws.send(
+          JSON.stringify({ t: 'roster', owner: true, you: 'a', host: null, members: [{ key: 'a', name: `n${i}` }] }),
+        );
+      }
+      setTimeout(() => ws.send('x'.repeat(2 * 1024 * 1024)), 200);
+    });
+    const p = player();
+    const file = p.file;
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(
+      file,
+      JSON.stringify({
+        ...ticket(),
+        relayUrl: `ws://127.0.0.1:${port}`,
+        room: 'QM1234',
+        modId: COOP.id,
+        modVersion: COOP.version,
+        maxPlayers: 4,
+      }),
+    );
+    p.service.startMultiplayerSession();
+    await expect.poll(() => p.service.getMultiplayerState().roster?.members[0]?.name, { timeout: 5000 }).toBe('n4999');
+    await expect.poll(() => p.service.getMultiplayerState().roster?.connected, { timeout: 5000 }).toBe(false);
+    expect(p.states.length).toBeLessThan(500);
+    p.service.stopMultiplayerSession();
+    await new Promise((resolve) => relay.close(resolve));
   });
 });
