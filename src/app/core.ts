@@ -90,7 +90,7 @@ export function createCore(deps: CoreDeps): Core {
     settings,
     state,
     notifier,
-    quit: () => lifecycle.quit(),
+    quit: (exitCode) => lifecycle.quit(exitCode),
     quitIfBackgrounded: () => lifecycle.quitIfBackgrounded(),
   });
 
@@ -159,8 +159,20 @@ export function createCore(deps: CoreDeps): Core {
     for (const step of feature.quit ?? []) lifecycle.onQuit(step);
   }
 
+  // An installed launcher tells its start program once it is really up (its window opened and
+  // answered a call), so that a fresh update that never gets this far is rolled back.
+  const upSignals = { windowOpened: false, answered: false };
+  const confirmIfUp = () => {
+    if (upSignals.windowOpened && upSignals.answered) platform.installation?.confirmStarted();
+  };
+
   const registerIpc = () => {
-    platform.windows.setCallHandler((window, group, op, args) => registry.call(window, group, op, args));
+    platform.windows.setCallHandler(async (window, group, op, args) => {
+      const value = await registry.call(window, group, op, args);
+      upSignals.answered = true;
+      confirmIfUp();
+      return value;
+    });
   };
 
   const startupSteps = (): StartupStep[] =>
@@ -170,7 +182,11 @@ export function createCore(deps: CoreDeps): Core {
         removeLeftoverTempFiles(paths.getLauncherPaths(), settings.getSettings()),
       ),
       awaitedStep('operations', 'registerIpc', () => core.registerIpc()),
-      awaitedStep('window', 'createMainWindow', () => core.lifecycle.createMainWindow()),
+      awaitedStep('window', 'createMainWindow', async () => {
+        await core.lifecycle.createMainWindow();
+        upSignals.windowOpened = true;
+        confirmIfUp();
+      }),
       startedStep('window', 'reportUnreadableFiles', () =>
         reportUnreadableFiles(paths.getLauncherPaths(), settings.getSettings(), platform, log),
       ),

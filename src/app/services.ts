@@ -28,7 +28,8 @@ import type { SettingsStore } from '../core/launcher/settings-store.ts';
 import { createStreamerMode, type StreamerMode } from '../core/launcher/streamer-mode.ts';
 import { createDiscStatusService, type DiscStatusService } from '../core/runtime/disc-status.ts';
 import { runtimeExecutableName } from '../core/runtime/executable.ts';
-import { platformKeyFor } from '../core/runtime/platform-key.ts';
+import { launcherPackageKey, platformKeyFor } from '../core/runtime/platform-key.ts';
+import { extractArchive } from '../core/runtime/archive.ts';
 import { createGameLink, type GameLink } from '../core/runtime/game-link.ts';
 import { createOverlayWindows } from '../core/runtime/overlay-window.ts';
 import { createPlaySession, type PlaySession } from '../core/runtime/play-session.ts';
@@ -60,8 +61,8 @@ export interface ServiceDeps {
   settings: SettingsStore;
   state: AppStateStore;
   notifier: Notifier;
-  /** Ends the launcher by its quit rules (after a launcher update asked for a restart). */
-  quit(): void;
+  /** Ends the launcher by its quit rules; a launcher update asks for a restart with its exit code. */
+  quit(exitCode?: number): void;
   /** Ends the launcher after a play session when no main window is open. */
   quitIfBackgrounded(): void;
 }
@@ -247,15 +248,17 @@ export function createServices(deps: ServiceDeps): Services {
       feedUrl: `${deps.deployment.apiBaseUrl}/launcher/updates`,
       fetch: deps.fetch,
       currentVersion: deps.version,
-      os: platform.os,
-      arch: platform.arch,
+      platformKey: launcherPackageKey(platform.os, platform.arch),
       stagingDir: join(launcherPaths.root, 'launcher-update'),
-      quit: deps.quit,
+      installation: platform.installation,
+      extract: (archive, into) => extractArchive(archive, into),
+      quit: (exitCode) => deps.quit(exitCode),
       log,
     }),
     isDevelopmentRun: platform.isDevelopmentRun,
     currentVersion: deps.version,
     getSettings: () => settings.getSettings(),
+    isGameRunning: () => play.isRuntimeRunning(),
     broadcast,
   });
 
