@@ -10,6 +10,7 @@ import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
 import { addModCatalogue, type SandboxModCatalogue } from './mod-catalogue.ts';
 import { addSaves, type SandboxSaves } from './saves.ts';
+import { addMultiplayer, type SandboxRooms } from './multiplayer.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
@@ -25,6 +26,7 @@ export interface Sandbox {
   saves: SandboxSaves;
   launcherFeed: SandboxLauncherFeed;
   mods: SandboxModCatalogue;
+  rooms: SandboxRooms;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
@@ -75,6 +77,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
   const mods = await addModCatalogue(server, { authenticate: accounts.authenticate });
+  const rooms = addMultiplayer(server);
   const deployment: DeploymentConfig = {
     source: 'sandbox',
     apiBaseUrl: `${server.origin}/api`,
@@ -99,6 +102,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     saves,
     launcherFeed,
     mods,
+    rooms,
     releases,
     shaderSeed,
     discImagePath,
@@ -106,6 +110,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
       await releases.close();
       await identity.close();
       await mods.close();
+      await rooms.close();
       await server.close();
     },
   };

@@ -16,10 +16,10 @@ import { awaitedStep, orderStartupSteps, startedStep, type StartupStep } from '.
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
 import { modConfigFeature } from '../core/mods/mod-config-feature.ts';
 import { modsFeature } from '../core/mods/mods-feature.ts';
+import { multiplayerFeature } from '../core/multiplayer/multiplayer-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import {
   createOperationRegistry,
-  notBuilt,
   type OperationHandlers,
   type OperationRegistry,
 } from '../core/launcher/operation-registry.ts';
@@ -150,9 +150,11 @@ export function createCore(deps: CoreDeps): Core {
     crashesFeature(services),
     controlsFeature(services),
     accountFeature(services),
+    multiplayerFeature(services),
     saveSyncFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls, account, saveSync] = features;
+  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls, account, multiplayer, saveSync] =
+    features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -166,8 +168,8 @@ export function createCore(deps: CoreDeps): Core {
     ...mods.operations,
     ...modConfig.operations,
     ...account.operations,
+    ...multiplayer.operations,
     ...saveSync.operations,
-    multiplayer: notBuilt('multiplayer rooms'),
   };
   const registry = createOperationRegistry(handlers);
 
