@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GROUP_NAMES, operationNames } from '../contract/operations.ts';
 import { createLogger } from '../base/logger.ts';
 import { STARTUP_PHASES, type StartupStep } from '../core/launcher/feature.ts';
+import { createOperationRegistry, notBuilt } from '../core/launcher/operation-registry.ts';
 import { createCore } from './core.ts';
 import { createTestPlatform, type TestPlatform } from '../testing/test-platform.ts';
 
@@ -159,19 +160,17 @@ describe('operations at the page boundary', () => {
   }
   const settingsFile = () => join(platform!.dataRoot(), 'settings.json');
 
-  it('answers unbuilt groups with a coded "not available", and built ones normally', async () => {
+  it('builds every group of the index; a group left unbuilt answers a coded "not available"', async () => {
     const { core, win } = await started();
-    const notBuilt = GROUP_NAMES.filter((group) => !core.registry.builtGroups().includes(group));
-    expect(notBuilt.length).toBeGreaterThan(0);
-    for (const group of notBuilt) {
-      for (const op of operationNames(group)) {
-        await expect(core.registry.call(win, group, op, [])).rejects.toMatchObject({ code: 'not-available' });
-      }
+    expect(GROUP_NAMES.filter((group) => !core.registry.builtGroups().includes(group))).toEqual([]);
+    const partial = createOperationRegistry({ app: notBuilt('the application group') });
+    for (const op of operationNames('app')) {
+      await expect(partial.call(win, 'app', op, [])).rejects.toMatchObject({
+        message: 'not available in this build',
+        code: 'not-available',
+      });
     }
-    await expect(core.registry.call(win, notBuilt[0]!, operationNames(notBuilt[0]!)[0]!, [])).rejects.toMatchObject({
-      message: 'not available in this build',
-      code: 'not-available',
-    });
+    await expect(partial.call(win, 'settings', 'get', [])).rejects.toMatchObject({ code: 'not-available' });
     await expect(core.registry.call(win, 'app', 'nothing', [])).rejects.toMatchObject({ code: 'unknown-operation' });
     const info = (await core.registry.call(win, 'app', 'info', [])) as { version: string; paths: { root: string } };
     expect(info.version).toBe('0.1.0');
