@@ -1,28 +1,23 @@
-// Extraction of build and mod archives into a folder. Archives come from outside: nothing they hold may
-// land outside the target folder, and no link they carry may lead out of it.
+// Extraction of build and mod archives into a folder: ZIP through yauzl from a file on disk, tar.gz
+// with the npm tar unpacker behind Node's gunzip, from a file or as it downloads. Archives come from
+// outside: nothing they hold may land outside the target folder, and no link they carry may lead out of it.
 
-import { spawn } from 'node:child_process';
 import { createReadStream, createWriteStream, stat } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readlink, realpath, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, win32 } from 'node:path';
-import type { Readable } from 'node:stream';
+import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import { Unpack, type ReadEntry } from 'tar';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 export interface ExtractOptions {
   /** The operating system whose rules apply; the running one by default. */
   platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
 }
 
 export function isZipArchive(archive: string): boolean {
   return archive.endsWith('.zip') || archive.endsWith('.qmp');
-}
-
-/** Windows ships bsdtar in System32; a `tar` found on the search path there could be anything. */
-export function tarProgramFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
-  if (platform !== 'win32') return 'tar';
-  return win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe');
 }
 
 /** Extracts a ZIP (`.zip`, `.qmp`) or gzip-compressed tar archive into `into`, creating it first. */
@@ -32,32 +27,86 @@ export async function extractArchive(archive: string, into: string, options: Ext
     await unzipArchive(archive, into, options);
     return;
   }
-  const platform = options.platform ?? process.platform;
-  let tarFailure: unknown = null;
+  const extraction = tarGzExtraction(into);
   try {
-    await runTar(tarProgramFor(platform, options.env ?? process.env), resolve(archive), into);
-  } catch (error) {
-    tarFailure = error;
-  }
-  // tar keeps `..` and absolute member names inside, but writes symbolic links as they are; those that
-  // lead out go even when tar failed, since callers may keep a partial result.
-  const escaping = await removeEscapingLinks(into);
-  if (tarFailure) throw tarFailure;
-  if (escaping.length > 0) {
-    throw new Error(`The archive contains a symbolic link that points outside its folder: ${escaping[0]}`);
+    await pipeline([createReadStream(archive, { highWaterMark: READ_BUFFER_BYTES }), ...extraction.stages]);
+  } finally {
+    await extraction.settle();
   }
 }
 
-function runTar(program: string, archive: string, into: string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    // An argument list, never a shell line: the archive path is passed through untouched.
-    const child = spawn(program, ['-xzf', archive], { cwd: into, stdio: 'ignore', windowsHide: true });
-    child.once('error', reject);
-    child.once('close', (code, signal) => {
-      if (code === 0) resolvePromise();
-      else reject(new Error(`${program} exited with ${code ?? signal}`));
-    });
+export interface TarGzExtraction {
+  /** The stream stages that take the compressed archive, in order. */
+  stages: [Writable, ...Writable[]];
+  /**
+   * To be awaited after the stages finished or failed: removes links that lead out of the folder,
+   * even after a failure, since callers may keep a partial result; fails when there were any.
+   */
+  settle(): Promise<void>;
+}
+
+/**
+ * Extraction of a tar.gz archive as it streams in, so that a download can be unpacked while it
+ * arrives. `into` must exist.
+ */
+export function tarGzExtraction(into: string): TarGzExtraction {
+  const folder = resolve(into);
+  let refusal: Error | null = null;
+  const unpack = new Unpack({
+    cwd: folder,
+    // Entries are judged here, before anything is written, so that a refused one stops the extraction
+    // with this system's own message rather than being skipped with a warning.
+    filter: (path, entry) => {
+      refusal ??= tarEntryRefusal(folder, path, entry as ReadEntry);
+      return refusal === null;
+    },
   });
+  const gunzip = createGunzip({ chunkSize: READ_BUFFER_BYTES });
+  gunzip.once('error', (error: Error) => {
+    error.message = `The archive could not be decompressed: ${error.message}`;
+  });
+  const sink = new Writable({
+    highWaterMark: READ_BUFFER_BYTES,
+    write(chunk: Buffer, _encoding, callback) {
+      if (refusal) return callback(refusal);
+      if (unpack.write(chunk)) callback(refusal);
+      else unpack.once('drain', () => callback(refusal));
+    },
+    final(callback) {
+      if (refusal) return callback(refusal);
+      unpack.once('close', () => callback(refusal));
+      unpack.end();
+    },
+  });
+  unpack.on('error', (error: Error) =>
+    sink.destroy(refusal ?? new Error(`The archive could not be read: ${error.message}`)),
+  );
+  return {
+    stages: [gunzip, sink],
+    async settle() {
+      // Lexically inside can still resolve outside through another link; the files on disk tell.
+      const escaping = await removeEscapingLinks(folder);
+      if (escaping.length > 0 && !refusal) {
+        throw new Error(`The archive contains a symbolic link that points outside its folder: ${escaping[0]}`);
+      }
+    },
+  };
+}
+
+/** Why a tar entry may not be extracted into `folder`, or none. */
+function tarEntryRefusal(folder: string, path: string, entry: ReadEntry): Error | null {
+  const target = resolve(folder, path);
+  if (isAbsolute(path) || !isInside(folder, target)) {
+    return new Error(`The archive tried to write outside its folder: ${path}`);
+  }
+  const link = entry.linkpath;
+  if (entry.type === 'SymbolicLink' && link !== undefined && !isInside(folder, resolve(dirname(target), link))) {
+    return new Error(`The archive contains a symbolic link that points outside its folder: ${path}`);
+  }
+  if (entry.type === 'Link' && link !== undefined && !isInside(folder, resolve(folder, link))) {
+    return new Error(`The archive contains a link that points outside its folder: ${path}`);
+  }
+  return null;
 }
 
 function isInside(folder: string, target: string): boolean {
@@ -77,11 +126,8 @@ async function removeEscapingLinks(root: string): Promise<string[]> {
       }
       if (!entry.isSymbolicLink()) continue;
       let inside = isInside(root, resolve(folder, await readlink(path)));
-      if (inside) {
-        // Lexically inside can still resolve outside through another link.
-        const real = await realpath(path).catch(() => null);
-        if (real !== null) inside = isInside(realRoot, real);
-      }
+      // Lexically inside can still land outside through another link, even when nothing is there yet.
+      if (inside) inside = isInside(realRoot, await landingOf(await realpath(folder), await readlink(path)));
       if (!inside) {
         await unlink(path);
         removed.push(relative(root, path));
@@ -90,6 +136,29 @@ async function removeEscapingLinks(root: string): Promise<string[]> {
   };
   await visit(root);
   return removed;
+}
+
+/**
+ * Where a link's text leads from `from` (a real folder), following every link on the way one step at
+ * a time, as the system would; a part that does not exist yet ends the walk lexically.
+ */
+async function landingOf(from: string, text: string, depth = 0): Promise<string> {
+  if (depth > 40) return from;
+  let current = isAbsolute(text) ? parse(resolve(from, text)).root : from;
+  const parts = text.split(/[\\/]+/);
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index]!;
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      current = dirname(current);
+      continue;
+    }
+    const next = join(current, part);
+    const stats = await lstat(next).catch(() => null);
+    if (stats === null) return resolve(next, ...parts.slice(index + 1));
+    current = stats.isSymbolicLink() ? await landingOf(current, await readlink(next), depth + 1) : next;
+  }
+  return current;
 }
 
 // Entry data is read in large reads; the reader's own file access reads 16 KiB at a time, which makes
