@@ -5,7 +5,7 @@
 import { createReadStream, createWriteStream, stat } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readlink, realpath, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
-import { Writable, type Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { Unpack, type ReadEntry } from 'tar';
@@ -82,7 +82,7 @@ export function tarGzExtraction(into: string): TarGzExtraction {
     sink.destroy(refusal ?? new Error(`The archive could not be read: ${error.message}`)),
   );
   return {
-    stages: [gunzip, sink],
+    stages: [batches(READ_BUFFER_BYTES), gunzip, sink],
     async settle() {
       // Lexically inside can still resolve outside through another link; the files on disk tell.
       const escaping = await removeEscapingLinks(folder);
@@ -91,6 +91,33 @@ export function tarGzExtraction(into: string): TarGzExtraction {
       }
     },
   };
+}
+
+/**
+ * Joins small pieces into batches of about `bytes`. A download arrives in pieces of a few kilobytes,
+ * and gunzip pays a round trip to its worker thread for each write: fed those pieces, it runs ten
+ * times slower than fed from disk.
+ */
+function batches(bytes: number): Transform {
+  const pending: Buffer[] = [];
+  let size = 0;
+  const take = () => {
+    const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, size);
+    pending.length = 0;
+    size = 0;
+    return batch;
+  };
+  return new Transform({
+    highWaterMark: bytes,
+    transform(chunk: Buffer, _encoding, callback) {
+      pending.push(chunk);
+      size += chunk.length;
+      callback(null, size >= bytes ? take() : undefined);
+    },
+    flush(callback) {
+      callback(null, size > 0 ? take() : undefined);
+    },
+  });
 }
 
 /** Why a tar entry may not be extracted into `folder`, or none. */
