@@ -86,10 +86,6 @@ async function child(): Promise<void> {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function timed(program: string, args: string[], cwd?: string): Promise<number> {
-  return timedShell([program, ...args].map(quote).join(' '), cwd);
-}
-
 const quote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
 
 /** Runs a shell line, so that a baseline can be a pipe as a user would type it. */
