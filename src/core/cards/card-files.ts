@@ -2,6 +2,7 @@
 // names, the file-name stamp and setting files aside.
 
 import { existsSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 
 import { isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
@@ -29,7 +30,21 @@ export function cleanName(name: string): string {
 
 /** A description file's fields, with defaults for a file that is missing, not JSON or lacks them. */
 export function readMetaFrom(file: string): CardMeta {
-  const raw = readJsonFile<unknown>({ file, fallback: null });
+  return metaOf(readJsonFile<unknown>({ file, fallback: null }));
+}
+
+/** `readMetaFrom` without holding up the event loop. */
+export async function readMetaInBackground(file: string): Promise<CardMeta> {
+  let raw: unknown = null;
+  try {
+    raw = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    // missing or not JSON: the defaults
+  }
+  return metaOf(raw);
+}
+
+function metaOf(raw: unknown): CardMeta {
   if (!isRecord(raw)) return { name: DEFAULT_CARD_NAME, createdAt: EPOCH };
   const meta: CardMeta = {
     name: raw.name == null ? DEFAULT_CARD_NAME : cleanName(String(raw.name)),

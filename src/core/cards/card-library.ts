@@ -2,10 +2,17 @@
 // active card, the trash and the import, export and legacy conversions around it.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, type Dirent, type Stats } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { CardSyncState, DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
+import {
+  compareCards,
+  type CardSyncState,
+  type DeletedMemoryCard,
+  type MemoryCard,
+  type SaveDescription,
+} from '../../contract/cards.ts';
 import type { Dialogs, HostWindow, Shell } from '../../platform/platform.ts';
 import { writeFileAtomic } from '../../base/atomic-write.ts';
 import { digestOf } from '../../base/digest.ts';
@@ -18,9 +25,11 @@ import {
   cleanName,
   DEFAULT_CARD_NAME,
   findFile,
+  isCardIdForm,
   lowerExt,
   META_EXT,
   readMetaFrom,
+  readMetaInBackground,
   SAVE_EXT,
   writeMeta,
 } from './card-files.ts';
@@ -42,16 +51,21 @@ export interface CardLibraryDeps {
 }
 
 export interface CardLibrary {
-  listMemoryCards(): MemoryCard[];
+  /** Reads the folder once and each card's files without holding up the event loop. */
+  listMemoryCards(): Promise<MemoryCard[]>;
   /** The card's record, or none when the folder holds no such card. */
-  getMemoryCard(id: string): MemoryCard | null;
-  createMemoryCard(name: string): MemoryCard[];
-  renameMemoryCard(id: string, name: string): MemoryCard[];
-  deleteMemoryCard(id: string): MemoryCard[];
+  getMemoryCard(id: string): Promise<MemoryCard | null>;
+  /** The card's name, or none when the folder holds no such card. */
+  cardNameOf(id: string): string | null;
+  /** Resolves once the notifications of every change made so far have been sent. */
+  notified(): Promise<void>;
+  createMemoryCard(name: string): Promise<MemoryCard[]>;
+  renameMemoryCard(id: string, name: string): Promise<MemoryCard[]>;
+  deleteMemoryCard(id: string): Promise<MemoryCard[]>;
   listDeletedMemoryCards(): DeletedMemoryCard[];
-  restoreMemoryCard(id: string): MemoryCard[];
+  restoreMemoryCard(id: string): Promise<MemoryCard[]>;
   forgetDeletedMemoryCard(id: string): DeletedMemoryCard[];
-  setActiveMemoryCard(id: string): MemoryCard[];
+  setActiveMemoryCard(id: string): Promise<MemoryCard[]>;
   importMemoryCard(window?: HostWindow): Promise<MemoryCard[]>;
   exportMemoryCard(id: string, window?: HostWindow): Promise<boolean>;
   revealMemoryCard(id: string): Promise<void>;
@@ -77,6 +91,52 @@ export interface CardLibrary {
 
 const RECOVERED_CARD_NAME = 'Recovered card';
 
+/** What a change touched: cards added or changed, cards removed, and whether the trash changed. */
+export interface LibraryChange {
+  updated?: string[];
+  removed?: string[];
+  trash?: boolean;
+}
+
+/** A card's two files as the folder names them (extensions in any case), either possibly absent. */
+interface CardFiles {
+  save?: string;
+  meta?: string;
+}
+
+// Reading many small files at once keeps the disk busy without opening a descriptor per card at once.
+const DESCRIBE_AT_ONCE = 32;
+
+function cardFilesOf(entries: Dirent[], only?: ReadonlySet<string>): Map<string, CardFiles> {
+  const files = new Map<string, CardFiles>();
+  for (const entry of entries) {
+    if (entry.isDirectory()) continue;
+    const ext = lowerExt(entry.name);
+    if (ext !== SAVE_EXT && ext !== META_EXT) continue;
+    const id = baseName(entry.name);
+    if (only && !only.has(id)) continue;
+    const found = files.get(id) ?? {};
+    // The exact canonical name wins over a case variant, as when the file is looked up by name.
+    const slot = ext === SAVE_EXT ? 'save' : 'meta';
+    if (found[slot] === undefined || entry.name === id + ext) found[slot] = entry.name;
+    files.set(id, found);
+  }
+  return files;
+}
+
+async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
   const { settings, broadcast } = deps;
   const now = deps.now ?? (() => new Date());
@@ -86,7 +146,6 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
 
   const cardsDir = () => settings.getSettings().cardsDir;
   const backupsDir = () => join(cardsDir(), 'backups');
-  const notify = () => broadcast('card-list', null);
   const activeSetting = () => settings.getSettings().activeMemoryCardId;
   const setActive = (id: string | null) => {
     if (activeSetting() !== id) settings.updateSettings({ patch: { activeMemoryCardId: id } });
@@ -101,13 +160,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
-    const ids = new Set<string>();
-    for (const entry of entries) {
-      if (entry.isDirectory()) continue;
-      const ext = lowerExt(entry.name);
-      if (ext === SAVE_EXT || ext === META_EXT) ids.add(baseName(entry.name));
-    }
-    return [...ids];
+    return [...cardFilesOf(entries).keys()];
   };
 
   const hasActiveCard = () => {
@@ -128,54 +181,119 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     return next;
   };
 
-  const describeCard = (id: string, activeId: string | null): MemoryCard => {
-    const dir = cardsDir();
-    const path = findFile(dir, id, SAVE_EXT);
-    let bytes: Buffer | null = null;
-    let sizeBytes = 0;
-    let modifiedAt: string | null = null;
+  // What reading a save gave, kept while the file keeps its size, times and inode: listing a library
+  // again reads no save that did not change.
+  const saves = new Map<string, { key: string; save: SaveDescription | null; digest: string | null }>();
+  const keyOf = (stats: Stats) => `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
+
+  const describeSaveFile = async (path: string) => {
+    let stats: Stats;
     try {
-      const stat = statSync(path);
-      if (stat.isFile()) {
-        sizeBytes = stat.size;
-        modifiedAt = stat.mtime.toISOString();
-        bytes = readFileSync(path);
-      }
+      stats = await stat(path);
     } catch {
-      // an absent or unreadable save shows as a card without a save description
+      saves.delete(path);
+      return { sizeBytes: 0, modifiedAt: null, save: null, digest: null };
     }
-    const save = bytes ? describeSave(bytes) : null;
-    const digest = bytes && save ? digestOf(bytes) : null;
+    if (!stats.isFile()) return { sizeBytes: 0, modifiedAt: null, save: null, digest: null };
+    const key = keyOf(stats);
+    let known = saves.get(path);
+    if (known?.key !== key) {
+      let bytes: Buffer | null = null;
+      try {
+        bytes = await readFile(path);
+      } catch {
+        // unreadable: shown as a card without a save description
+      }
+      const save = bytes ? describeSave(bytes) : null;
+      known = { key, save, digest: bytes && save ? digestOf(bytes) : null };
+      // A file changed while it was read keeps no cache entry; the next listing reads it again.
+      const after = await stat(path).catch(() => null);
+      if (bytes && after && keyOf(after) === key) saves.set(path, known);
+      else saves.delete(path);
+    }
+    return { sizeBytes: stats.size, modifiedAt: stats.mtime.toISOString(), save: known.save, digest: known.digest };
+  };
+
+  const describeCard = async (id: string, files: CardFiles, activeId: string | null): Promise<MemoryCard> => {
+    const dir = cardsDir();
+    const path = join(dir, files.save ?? id + SAVE_EXT);
+    const [described, meta] = await Promise.all([
+      files.save ? describeSaveFile(path) : { sizeBytes: 0, modifiedAt: null, save: null, digest: null },
+      readMetaInBackground(join(dir, files.meta ?? id + META_EXT)),
+    ]);
+    const { digest, ...record } = described;
     return deepFreeze({
       id,
-      name: readMetaFrom(findFile(dir, id, META_EXT)).name,
+      name: meta.name,
       path,
       active: id === activeId,
       sync: syncStateOf({ id, digest }),
-      sizeBytes,
-      modifiedAt,
-      save,
+      ...record,
     });
   };
 
-  const listMemoryCards = (): MemoryCard[] => {
-    const activeId = activeSetting();
-    const cards = cardIds().map((id) => describeCard(id, activeId));
-    return cards.sort(
-      (a, b) =>
-        Number(b.active) - Number(a.active) ||
-        collator.compare(a.name, b.name) ||
-        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    );
+  /** The cards' files after one read of the folder; `only` limits it to some ids. */
+  const listFiles = async (only?: ReadonlySet<string>): Promise<Map<string, CardFiles>> => {
+    let entries;
+    try {
+      entries = await readdir(cardsDir(), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw error;
+    }
+    return cardFilesOf(entries, only);
   };
 
-  const getMemoryCard = (id: string): MemoryCard | null => {
+  const describeAll = async (files: Map<string, CardFiles>): Promise<MemoryCard[]> => {
+    const activeId = activeSetting();
+    return mapLimited([...files], DESCRIBE_AT_ONCE, ([id, found]) => describeCard(id, found, activeId));
+  };
+
+  const listMemoryCards = async (): Promise<MemoryCard[]> => {
+    const files = await listFiles();
+    const present = new Set([...files.values()].flatMap((f) => (f.save ? [join(cardsDir(), f.save)] : [])));
+    for (const path of saves.keys()) if (!present.has(path)) saves.delete(path);
+    return (await describeAll(files)).sort(compareCards(collator));
+  };
+
+  const getMemoryCard = async (id: string): Promise<MemoryCard | null> => {
     try {
       assertCardId(id);
     } catch {
       return null;
     }
-    return cardIds().includes(id) ? describeCard(id, activeSetting()) : null;
+    const files = await listFiles(new Set([id]));
+    const found = files.get(id);
+    return found ? describeCard(id, found, activeSetting()) : null;
+  };
+
+  const cardNameOf = (id: string): string | null => {
+    if (!isCardIdForm(id) || !cardIds().includes(id)) return null;
+    return readMetaFrom(findFile(cardsDir(), id, META_EXT)).name;
+  };
+
+  // Notifications go out in the order of the changes; each says which cards changed, described when
+  // it is sent, so a card changed and removed in quick succession is reported as removed.
+  let notifying: Promise<void> = Promise.resolve();
+  const notify = (change?: LibraryChange) => {
+    notifying = notifying
+      .then(async () => {
+        if (!change) {
+          broadcast('card-list', null);
+          return;
+        }
+        const ids = new Set(change.updated ?? []);
+        const described = ids.size > 0 ? await describeAll(await listFiles(ids)) : [];
+        const found = new Set(described.map((card) => card.id));
+        const removed = [...new Set([...(change.removed ?? []), ...[...ids].filter((id) => !found.has(id))])];
+        broadcast('card-list', {
+          updated: described,
+          removed,
+          activeId: activeSetting() ?? null,
+          trashChanged: change.trash ?? false,
+        });
+      })
+      .catch(() => broadcast('card-list', null));
   };
 
   const readCardSave = (id: string): Buffer | null => {
@@ -195,7 +313,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
 
   const writeCardSave = (id: string, bytes: Uint8Array) => {
     writeSaveQuietly(id, bytes);
-    notify();
+    notify({ updated: [id] });
   };
 
   const addCard = (name: string, save: Uint8Array | null): string => {
@@ -209,8 +327,8 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
   };
 
   const createMemoryCard = (name: string) => {
-    addCard(name, null);
-    notify();
+    const id = addCard(name, null);
+    notify({ updated: [id] });
     return listMemoryCards();
   };
 
@@ -218,13 +336,13 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     assertCardId(id);
     const file = findFile(cardsDir(), id, META_EXT);
     writeMeta(file, { name: cleanName(name), createdAt: readMetaFrom(file).createdAt });
-    notify();
+    notify({ updated: [id] });
     return listMemoryCards();
   };
 
   const setActiveMemoryCard = (id: string) => {
     setActive(id);
-    notify();
+    notify({});
     return listMemoryCards();
   };
 
@@ -233,7 +351,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     if (active != null) return active;
     const id = addCard(DEFAULT_CARD_NAME, null);
     setActive(id);
-    notify();
+    notify({ updated: [id] });
     return id;
   };
 
@@ -245,7 +363,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
       rmSync(findFile(dir, id, META_EXT), { force: true });
     }
     ensureActive();
-    notify();
+    notify({ removed: ids });
   };
 
   const adoptRemoteSave = (id: string, name: string, bytes: Uint8Array) => {
@@ -255,7 +373,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     writeSaveQuietly(id, bytes);
     writeMeta(file, { name: cleanName(name), createdAt });
     makeActiveIfNone(id);
-    notify();
+    notify({ updated: [id] });
   };
 
   const adoptRecoveredSave = (id: string, bytes: Uint8Array) => {
@@ -289,6 +407,8 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
   return {
     listMemoryCards,
     getMemoryCard,
+    cardNameOf,
+    notified: () => notifying,
     createMemoryCard,
     renameMemoryCard,
     deleteMemoryCard: trash.deleteMemoryCard,

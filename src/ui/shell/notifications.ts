@@ -63,7 +63,7 @@ export function followNotifications(client: Pick<CoreClient, 'on'>, states: View
       }),
     ),
     client.on('launcher-update', (status) => states.launcherUpdate.getState().receive(status)),
-    client.on('card-list', () => later(states.memoryCards.getState().reload())),
+    client.on('card-list', (change) => later(states.memoryCards.getState().applyChange(change))),
     client.on('sync-status', (status) => {
       states.saveSync.getState().setStatus(status);
       later(states.memoryCards.getState().reload());
