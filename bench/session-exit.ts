@@ -104,7 +104,7 @@ const core = createCore({
 await core.start();
 const page = await stampedPage(printedAddress(platform.printed));
 await page.call('runtime', 'install');
-if (!(await core.subsystems.disc.validateRom(disc)).valid) throw new Error('the sandbox disc was refused');
+if (!(await core.services.disc.validateRom(disc)).valid) throw new Error('the sandbox disc was refused');
 
 interface Session {
   notifiedMs: number;
@@ -127,7 +127,7 @@ async function oneSession(playSeconds: number): Promise<Session> {
   const launched = (await page.call('runtime', 'launch')) as LaunchResult;
   if (!launched.started) throw new Error(`the launch was refused: ${launched.error}`);
   await waitFor(() => page.events.slice(from).some((e) => e.event === 'game-exit'), 'game-exit notification');
-  await core.subsystems.play.settled();
+  await core.services.play.settled();
   const exitedAt = readStamp();
   const after = page.events.slice(from).filter((e) => e.at >= exitedAt);
   const notified = after.find((e) => e.event === 'game-exit');

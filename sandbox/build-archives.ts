@@ -32,13 +32,13 @@ export interface RuntimeArchiveRequest {
   file: string;
 }
 
-export const executableNameFor = (platform: PlatformKey) => (platform === 'windows' ? 'quillmere.exe' : 'quillmere');
+const executableNameFor = (platform: PlatformKey) => (platform === 'windows' ? 'quillmere.exe' : 'quillmere');
 
 /**
  * The sandbox game stamped with the build's version. The Windows entry is a placeholder: no Windows
  * program can be built here.
  */
-export function standInGame(version: string, platform: PlatformKey): string {
+function standInGame(version: string, platform: PlatformKey): string {
   if (platform === 'windows') return `@echo Quillmere ${version} (sandbox game)\r\n`;
   const source = readFileSync(SANDBOX_GAME_PATH, 'utf8');
   const marker = "const BUILD_VERSION = 'dev';";

@@ -2,7 +2,7 @@
 
 import { sendJson, type SandboxServer } from './server.ts';
 
-export interface CrashIntakeSubmission {
+interface CrashIntakeSubmission {
   report: Record<string, unknown>;
   /** Whether the launcher sent a bearer token with it. */
   signedIn: boolean;

@@ -3,7 +3,20 @@
 import { mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DiscEditionLabel } from '../src/contract/runtime.ts';
-import { DISC_HEADER_BYTES, RVZ_HEADER_OFFSET, SUPPORTED_EDITIONS } from '../src/core/runtime/disc-image.ts';
+
+/** The GameCube disc header this writes: game id, disc number, revision, magic words and title. */
+const DISC_HEADER_BYTES = 128;
+/** An RVZ container keeps a copy of the disc header at this offset, after its own file header. */
+const RVZ_HEADER_OFFSET = 0x58;
+
+/** The game code and revision on the discs of each edition. */
+const EDITIONS: Record<DiscEditionLabel, { gameCode: string; revision: number }> = {
+  'USA 1.0': { gameCode: 'GSAE', revision: 0 },
+  'USA 1.1': { gameCode: 'GSAE', revision: 1 },
+  'Japan 1.0': { gameCode: 'GSAJ', revision: 0 },
+  'Europe 1.0': { gameCode: 'GSAP', revision: 0 },
+  'Europe 1.1': { gameCode: 'GSAP', revision: 1 },
+};
 
 /** The size of a full GameCube disc. */
 export const GAMECUBE_DISC_BYTES = 1_459_978_240;
@@ -45,8 +58,7 @@ export interface SandboxDiscOptions {
 /** Writes a sandbox disc image at `path` (replacing any file there) and gives its size. */
 export async function writeSandboxDiscImage(path: string, options: SandboxDiscOptions = {}): Promise<number> {
   const label = options.edition ?? 'USA 1.0';
-  const edition = SUPPORTED_EDITIONS.find((e) => e.label === label);
-  if (!edition) throw new Error(`No supported edition is labelled ${label}`);
+  const edition = EDITIONS[label];
   const sizeBytes = options.sizeBytes ?? GAMECUBE_DISC_BYTES;
   const header = discHeaderBytes({
     gameCode: edition.gameCode,

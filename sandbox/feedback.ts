@@ -2,7 +2,7 @@
 
 import { sendJson, type SandboxServer } from './server.ts';
 
-export interface FeedbackSubmission {
+interface FeedbackSubmission {
   topic: string;
   vote: 'up' | 'down';
   previous: 'up' | 'down' | null;

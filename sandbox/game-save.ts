@@ -1,58 +1,66 @@
 // Realistic Star Fox Adventures save files for tests and for the sandbox game: a GCI whose data holds the
-// game's first block and two checksummed copies of the save block, written through the same slot and
-// checksum code that reads them, so that nothing downstream sees hand-patched bytes.
+// game's first block and two checksummed copies of the save block. Written here from the public layout
+// of the card entry and the game's save, never with the launcher's card code, so a fault in the
+// launcher's reader cannot be cancelled out by the same fault in the writer.
 
 import type { SfaOptions, SfaSoundMode } from '../src/contract/cards.ts';
-import {
-  BLOCK_SIZE,
-  ENTRY_BLOCK_COUNT_OFFSET,
-  ENTRY_FILE_NAME_LENGTH,
-  ENTRY_FILE_NAME_OFFSET,
-  ENTRY_FIRST_BLOCK_OFFSET,
-  ENTRY_GAME_CODE_OFFSET,
-  ENTRY_MAKER_OFFSET,
-  ENTRY_MODIFIED_OFFSET,
-  ENTRY_SIZE,
-  toGcTime,
-} from '../src/core/cards/card-image.ts';
-import {
-  BACKUP_OFFSET,
-  FRAMES_PER_SECOND,
-  OPTION_MUSIC_VOLUME,
-  OPTION_PRESENT,
-  OPTION_RUMBLE,
-  OPTION_SFX_VOLUME,
-  OPTION_SOUND_MODE,
-  OPTION_SPEECH_VOLUME,
-  OPTION_SUBTITLES,
-  OPTION_WIDESCREEN,
-  PRIMARY_OFFSET,
-  SAVE_BLOCK_SIZE,
-  SETTINGS_OFFSET,
-  SFA_DATA_MIN_LENGTH,
-  SLOT_CHARACTER_OFFSET,
-  SLOT_COMPLETION_OFFSET,
-  SLOT_COUNT,
-  SLOT_IN_USE_OFFSET,
-  SLOT_NAME_LENGTH,
-  SLOT_NAME_OFFSET,
-  SLOT_PLAY_FRAMES_OFFSET,
-  SLOT_SIZE,
-  SLOT_STATUS_OFFSET,
-  SLOT_TASK_COUNT_OFFSET,
-  SOUND_MODES,
-  STATUS_BAFOMDADS,
-  STATUS_HEALTH,
-  STATUS_MAGIC,
-  STATUS_MAX_BAFOMDADS,
-  STATUS_MAX_HEALTH,
-  STATUS_MAX_MAGIC,
-  STATUS_SCARABS,
-  STATUS_STRIDE,
-  VOLUME_MAX,
-  sealSaveBlock,
-  writeSfaSlot,
-} from '../src/core/cards/sfa-save.ts';
+
+// The card's side: a save file is a 64-byte directory entry, then whole 8 KiB blocks of data.
+const BLOCK_SIZE = 8192;
+const ENTRY_SIZE = 64;
+const ENTRY_GAME_CODE_OFFSET = 0;
+const ENTRY_MAKER_OFFSET = 4;
+const ENTRY_FILE_NAME_OFFSET = 8;
+const ENTRY_FILE_NAME_LENGTH = 32;
+const ENTRY_MODIFIED_OFFSET = 40;
+const ENTRY_FIRST_BLOCK_OFFSET = 54;
+const ENTRY_BLOCK_COUNT_OFFSET = 56;
+/** Card times count seconds from 2000-01-01 00:00 UTC. */
+const CARD_EPOCH_MS = Date.UTC(2000, 0, 1);
+
+// The game's side, big-endian throughout: after its first block, a primary and a backup copy of one
+// save block, each holding three slots and the options and ending in a 64-bit checksum.
+const SAVE_BLOCK_SIZE = 8192;
+const PRIMARY_OFFSET = 8192;
+const BACKUP_OFFSET = 16384;
+const SLOT_BASE = 2640;
+const SLOT_SIZE = 1772;
+const SLOT_COUNT = 3;
+const SETTINGS_OFFSET = 7956;
+const CHECKSUM_OFFSET = 8184;
+const FRAMES_PER_SECOND = 60;
+const VOLUME_MAX = 127;
+const SOUND_MODES: readonly SfaSoundMode[] = ['Stereo', 'Surround', 'Mono', 'Headphones'];
+
+// Within a slot.
+const SLOT_STATUS_OFFSET = 0;
+const STATUS_STRIDE = 12;
+const SLOT_NAME_OFFSET = 28;
+const SLOT_NAME_LENGTH = 4;
+const SLOT_CHARACTER_OFFSET = 32;
+const SLOT_IN_USE_OFFSET = 33;
+const SLOT_COMPLETION_OFFSET = 1373;
+const SLOT_TASK_COUNT_OFFSET = 1374;
+const SLOT_PLAY_FRAMES_OFFSET = 1376;
+
+// Within a character's status.
+const STATUS_HEALTH = 0;
+const STATUS_MAX_HEALTH = 1;
+const STATUS_MAGIC = 4;
+const STATUS_MAX_MAGIC = 6;
+const STATUS_SCARABS = 8;
+const STATUS_BAFOMDADS = 9;
+const STATUS_MAX_BAFOMDADS = 10;
+
+// Option bytes, from SETTINGS_OFFSET.
+const OPTION_PRESENT = 0;
+const OPTION_SUBTITLES = 2;
+const OPTION_WIDESCREEN = 6;
+const OPTION_RUMBLE = 8;
+const OPTION_SOUND_MODE = 9;
+const OPTION_MUSIC_VOLUME = 10;
+const OPTION_SFX_VOLUME = 11;
+const OPTION_SPEECH_VOLUME = 12;
 
 /** One game file. Status numbers are those of the chosen character; the other one keeps a start status. */
 export interface SlotContent {
@@ -85,7 +93,7 @@ export interface SaveContent {
   modifiedAt?: Date | null;
 }
 
-export const SANDBOX_SAVE_FILE_NAME = 'Quillmere sandbox save';
+const SANDBOX_SAVE_FILE_NAME = 'Quillmere sandbox save';
 
 const DEFAULT_OPTIONS: SfaOptions = {
   subtitles: true,
@@ -154,26 +162,37 @@ function writeOptions(block: Uint8Array, options: Partial<SfaOptions>): void {
   block[at + OPTION_SPEECH_VOLUME] = Math.round(o.speechVolume * VOLUME_MAX);
 }
 
+const MASK_64 = (1n << 64n) - 1n;
+
+/** The game's checksum: the XOR of the block's first 1023 64-bit words, XORed with their sum plus 14. */
+function sealSaveBlock(block: Uint8Array): void {
+  const dv = new DataView(block.buffer, block.byteOffset, block.byteLength);
+  let xor = 0n;
+  let sum = 0n;
+  for (let at = 0; at < CHECKSUM_OFFSET; at += 8) {
+    const word = dv.getBigUint64(at);
+    xor ^= word;
+    sum = (sum + word) & MASK_64;
+  }
+  dv.setBigUint64(CHECKSUM_OFFSET, xor ^ ((sum + 14n) & MASK_64));
+}
+
 /** The data of a save file: the game's first block, then the primary and backup save blocks. */
 export function makeSfaData(content: Pick<SaveContent, 'slots' | 'options'> = {}): Uint8Array {
   const slots = content.slots ?? [];
   if (slots.length > SLOT_COUNT) throw new RangeError(`a save holds ${SLOT_COUNT} slots`);
-  let data: Uint8Array = new Uint8Array(SFA_DATA_MIN_LENGTH);
+  const data = new Uint8Array(BACKUP_OFFSET + SAVE_BLOCK_SIZE);
   // The game's first block (title, banner, icon) is never read by the launcher; any stable content will do.
   for (let i = 0; i < BLOCK_SIZE; i += 1) data[i] = (i * 31 + 17) & 0xff;
 
   const block = new Uint8Array(SAVE_BLOCK_SIZE);
   if (content.options !== null) writeOptions(block, content.options ?? {});
+  slots.forEach((slot, index) => {
+    if (slot != null) block.set(encodeSfaSlot(slot), SLOT_BASE + index * SLOT_SIZE);
+  });
   sealSaveBlock(block);
   data.set(block, PRIMARY_OFFSET);
   data.set(block, BACKUP_OFFSET);
-
-  slots.forEach((slot, index) => {
-    if (slot == null) return;
-    const next = writeSfaSlot(data, index, encodeSfaSlot(slot));
-    if (next === null) throw new Error('the save block written a moment ago is not intact');
-    data = next;
-  });
   return data;
 }
 
@@ -191,7 +210,8 @@ export function makeGci(
   gci[7] = 0xff;
   writeAscii(gci, ENTRY_FILE_NAME_OFFSET, entry.fileName ?? SANDBOX_SAVE_FILE_NAME, ENTRY_FILE_NAME_LENGTH);
   const modifiedAt = entry.modifiedAt === undefined ? new Date() : entry.modifiedAt;
-  dv.setUint32(ENTRY_MODIFIED_OFFSET, modifiedAt === null ? 0 : Math.max(0, toGcTime(modifiedAt)));
+  const seconds = modifiedAt === null ? 0 : Math.floor((modifiedAt.getTime() - CARD_EPOCH_MS) / 1000);
+  dv.setUint32(ENTRY_MODIFIED_OFFSET, Math.max(0, seconds));
   dv.setUint32(44, 0); // image offset
   dv.setUint16(48, 0x0002); // icon format
   dv.setUint16(50, 0x0003); // animation speed

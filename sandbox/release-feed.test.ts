@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpFetch } from '../src/base/http-fetch.ts';
-import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
+import { addReleaseFeed, semverOrder, type SandboxReleaseFeed } from './release-feed.ts';
 import { startSandboxServer, type SandboxServer } from './server.ts';
 
 let server: SandboxServer;
@@ -88,4 +88,25 @@ describe('sandbox release feed', () => {
 
     expect((await download(url)).length).toBe(build.sizeBytes);
   });
+});
+
+it('orders versions by Semantic Versioning precedence', () => {
+  const ordered = [
+    '0.9.9',
+    '1.0.0-alpha',
+    '1.0.0-alpha.1',
+    '1.0.0-alpha.beta',
+    '1.0.0-beta',
+    '1.0.0-beta.2',
+    '1.0.0-beta.11',
+    '1.0.0-rc.1',
+    '1.0.0',
+    '1.0.2',
+    '1.0.20',
+    '1.2.0',
+    '10.0.0',
+  ];
+  const shuffled = [...ordered].reverse().sort((a, b) => (a.length % 3) - (b.length % 3));
+  expect(shuffled.sort(semverOrder)).toEqual(ordered);
+  expect(semverOrder('1.2.0', '1.2.0')).toBe(0);
 });

@@ -9,9 +9,35 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 
 import { PLATFORM_KEYS, type PlatformKey, type RuntimeBuild } from '../src/contract/runtime.ts';
-import { compareVersions } from '../src/core/runtime/versions.ts';
 import { buildRuntimeArchive, type ArchiveContent, type ArchiveFormat } from './build-archives.ts';
 import { sendJson, type SandboxRequest, type SandboxServer } from './server.ts';
+
+/**
+ * Semantic Versioning precedence, as a release service would order its list: dotted numbers, then a
+ * release above its pre-releases, whose identifiers compare numbers numerically and below words.
+ */
+export function semverOrder(a: string, b: string): number {
+  const split = (version: string) => {
+    const [core = '', ...pre] = version.replace(/\+.*$/, '').split('-');
+    return { core: core.split('.').map(Number), pre: pre.length === 0 ? [] : pre.join('-').split('.') };
+  };
+  const left = split(a);
+  const right = split(b);
+  for (let i = 0; i < Math.max(left.core.length, right.core.length); i += 1) {
+    const difference = (left.core[i] ?? 0) - (right.core[i] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  if (left.pre.length === 0 || right.pre.length === 0) return Math.sign(right.pre.length - left.pre.length);
+  for (let i = 0; i < Math.min(left.pre.length, right.pre.length); i += 1) {
+    const [x, y] = [left.pre[i]!, right.pre[i]!];
+    if (x === y) continue;
+    const [xNumber, yNumber] = [/^\d+$/.test(x), /^\d+$/.test(y)];
+    if (xNumber && yNumber) return Math.sign(Number(x) - Number(y));
+    if (xNumber !== yNumber) return xNumber ? -1 : 1;
+    return x < y ? -1 : 1;
+  }
+  return Math.sign(left.pre.length - right.pre.length);
+}
 
 export interface SandboxBuild {
   version: string;
@@ -38,9 +64,9 @@ export interface SandboxBuild {
 }
 
 /** Answers of the feed itself that are not a proper list of builds. */
-export type FeedFault = 'no-releases' | 'not-json';
+type FeedFault = 'no-releases' | 'not-json';
 
-export type DownloadFault =
+type DownloadFault =
   /** Sends half the archive under its full Content-Length, then drops the connection. */
   | { kind: 'truncated' }
   /** States this Content-Length: below the true size the body stops there, above it the connection drops. */
@@ -202,7 +228,7 @@ export async function addReleaseFeed(
       nextListed.push(entry);
     }
     const previous = generation - 1;
-    listed = nextListed.sort((a, b) => compareVersions(b.version, a.version));
+    listed = nextListed.sort((a, b) => semverOrder(b.version, a.version));
     archives = nextArchives;
     if (previous > 0) await rm(join(root, String(previous)), { recursive: true, force: true });
     return listed;

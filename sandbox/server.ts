@@ -3,7 +3,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { sandboxCertificates } from './certificates.ts';
 
-export type SandboxHandler = (request: SandboxRequest, response: ServerResponse) => void | Promise<void>;
+type SandboxHandler = (request: SandboxRequest, response: ServerResponse) => void | Promise<void>;
 
 export interface SandboxRequest {
   method: string;
@@ -17,7 +17,7 @@ export interface SandboxRequest {
 }
 
 /** A fault tests can ask for on the next matching requests. */
-export type SandboxFault =
+type SandboxFault =
   { kind: 'status'; status: number; body?: unknown } | { kind: 'delay'; ms: number } | { kind: 'drop' };
 
 export interface SandboxServer {

@@ -26,7 +26,7 @@ export interface SandboxShaderSeed {
   readonly downloads: number;
 }
 
-export const DEFAULT_SHADER_SEED = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 31 + (i >> 8)) & 0xff));
+const DEFAULT_SHADER_SEED = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 31 + (i >> 8)) & 0xff));
 
 const etagOf = (content: Buffer) => `"${createHash('sha256').update(content).digest('hex').slice(0, 16)}"`;
 

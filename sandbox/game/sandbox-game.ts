@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url';
 /** The game program; executable on POSIX systems through its `#!/usr/bin/env node` line. */
 export const SANDBOX_GAME_PATH = fileURLToPath(new URL('./quillmere.mjs', import.meta.url));
 
-export const SCENARIO_VARIABLE = 'QUILLMERE_SANDBOX_SCENARIO';
+const SCENARIO_VARIABLE = 'QUILLMERE_SANDBOX_SCENARIO';
 
 /** One scenario step; see the steps handled in quillmere.mjs. */
-export type ScenarioStep = { do: string } & Record<string, unknown>;
+type ScenarioStep = { do: string } & Record<string, unknown>;
 
 export interface Scenario {
   steps: ScenarioStep[];
@@ -25,7 +25,7 @@ export interface Scenario {
   linkTimeoutMs?: number;
 }
 
-export interface GameExit {
+interface GameExit {
   code: number | null;
   signal: NodeJS.Signals | null;
 }

@@ -1,36 +1,32 @@
-import type { AppInfo, Settings, SettingsPatch } from '../contract/launcher.ts';
-import type { GroupName } from '../contract/operations.ts';
-import { is } from '../core/launcher/arg-check.ts';
+// The composition root: the stores, then every service, then the table of features that answers the
+// pages and contributes the start-up and quit steps.
+
+import type { AppInfo } from '../contract/launcher.ts';
+import { runInBackground } from '../base/background.ts';
+import type { FetchFunction } from '../base/http-fetch.ts';
+import type { Logger } from '../base/logger.ts';
+import { achievementsFeature } from '../core/achievements/achievements-feature.ts';
+import { cardsFeature } from '../core/cards/cards-feature.ts';
+import { controlsFeature } from '../core/controls/controls-feature.ts';
+import { crashesFeature } from '../core/crashes/crashes-feature.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
-import { errorMessage, type Logger } from '../base/logger.ts';
+import { awaitedStep, orderStartupSteps, type StartupStep } from '../core/launcher/feature.ts';
+import { launcherFeature } from '../core/launcher/launcher-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
-import { createOperationRegistry, type OperationRegistry } from '../core/launcher/operation-registry.ts';
+import {
+  createOperationRegistry,
+  notBuilt,
+  type OperationHandlers,
+  type OperationRegistry,
+} from '../core/launcher/operation-registry.ts';
 import { createLauncherPaths, type LauncherPathsService } from '../core/launcher/paths.ts';
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
-import type { FetchFunction } from '../base/http-fetch.ts';
-import { registerAchievementOperations } from '../core/achievements/achievement-operations.ts';
-import { registerLauncherUpdateOperations } from '../core/launcher/self-update.ts';
-import { registerCrashOperations } from '../core/crashes/crash-operations.ts';
-import { registerControlsOperations } from '../core/controls/controls-operations.ts';
-import { createControlsService } from '../core/controls/controls-service.ts';
-import { registerAutosaveOperations, registerMemoryCardOperations } from '../core/cards/card-operations.ts';
-import { registerDataFolderOperations } from '../core/launcher/data-folder-operations.ts';
-import {
-  registerFeatureFlagOperations,
-  registerFeedbackOperations,
-  registerNewsOperations,
-  registerStreamerModeOperations,
-} from '../core/launcher/small-operations.ts';
-import { registerRomOperations } from '../core/runtime/rom-operations.ts';
-import { registerRuntimeOperations } from '../core/runtime/runtime-operations.ts';
-import { registerShaderOperations } from '../core/runtime/shader-operations.ts';
+import { runtimeFeature } from '../core/runtime/runtime-feature.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
-import type { LaterServices } from './placeholders.ts';
-import { runStartupSequence, type StartupStep } from './startup.ts';
-import { runStartupTasks } from './startup-tasks.ts';
-import { createSubsystems, type Subsystems } from './subsystems.ts';
+import { createServices, type Services } from './services.ts';
+import { runStartupSequence } from './startup.ts';
 
 export interface CoreDeps {
   platform: Platform;
@@ -38,8 +34,6 @@ export interface CoreDeps {
   version: string;
   deployment: DeploymentConfig;
   fetch: FetchFunction;
-  /** Replaces named services, for tests and for subsystems built later. */
-  overrides?: Partial<LaterServices>;
   delay?: (ms: number) => Promise<void>;
   /** The launcher's own environment, which the game inherits. */
   env?: NodeJS.ProcessEnv;
@@ -52,45 +46,14 @@ export interface Core {
   notifier: Notifier;
   registry: OperationRegistry;
   lifecycle: Lifecycle;
-  services: LaterServices;
-  subsystems: Subsystems;
-  /** Registers every operation group, in the fixed order the pages rely on. */
+  services: Services;
+  /** Lets the pages call the operations; the core answers nothing before this. */
   registerIpc(): void;
+  /** Every start-up step in the order it runs. */
   startupSteps(): StartupStep[];
   start(): Promise<void>;
 }
 
-/** The order in which operation groups are registered. */
-export const GROUP_ORDER: GroupName[] = [
-  'settings',
-  'rom',
-  'runtime',
-  'shaders',
-  'memoryCards',
-  'mods',
-  'feedback',
-  'saveSync',
-  'crashes',
-  'autosave',
-  'account',
-  'achievements',
-  'news',
-  'dataFolders',
-  'shell',
-  'window',
-  'streamerMode',
-  'launcherUpdate',
-  'featureFlags',
-  'controls',
-  'modConfig',
-  'multiplayer',
-];
-
-const settingsPatchCheck = is.record({
-  launch: is.record({}),
-});
-
-/** The composition root: every service built by hand with exactly what it needs. */
 export function createCore(deps: CoreDeps): Core {
   const { platform, log } = deps;
   const paths = createLauncherPaths(platform.dataRoot());
@@ -100,7 +63,19 @@ export function createCore(deps: CoreDeps): Core {
     notify: (kind, payload) => notifier.broadcast(kind, payload),
   });
   const state = createAppStateStore({ paths: paths.getLauncherPaths() });
-  const subsystems = createSubsystems({
+  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  const lifecycle = createLifecycle({
+    os: platform.os,
+    host: platform.windows,
+    notifier,
+    log,
+    isRuntimeRunning: () => services.play.isRuntimeRunning(),
+    getSettings: () => settings.getSettings(),
+    exit: (code) => platform.exit(code),
+  });
+
+  const services = createServices({
     platform,
     version: deps.version,
     log,
@@ -111,28 +86,9 @@ export function createCore(deps: CoreDeps): Core {
     settings,
     state,
     notifier,
-    lifecycle: () => lifecycle,
-    ...(deps.overrides ? { overrides: deps.overrides } : {}),
+    quit: () => lifecycle.quit(),
+    quitIfBackgrounded: () => lifecycle.quitIfBackgrounded(),
   });
-  const { services, disc, cards, autosave, runtime, play } = subsystems;
-  const registry = createOperationRegistry();
-  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-
-  const lifecycle = createLifecycle({
-    os: platform.os,
-    host: platform.windows,
-    notifier,
-    log,
-    isRuntimeRunning: () => services.isRuntimeRunning(),
-    getSettings: () => settings.getSettings(),
-    flushAchievements: () => services.flushAchievements(),
-    installUpdateOnQuit: () => subsystems.launcherUpdates.installOnQuit(),
-    exit: (code) => platform.exit(code),
-  });
-
-  const background = (name: string, work: () => Promise<unknown>) => {
-    work().catch((error: unknown) => log.warn(name, errorMessage(error)));
-  };
 
   const appInfo = (): AppInfo => {
     const p = paths.getLauncherPaths();
@@ -153,158 +109,64 @@ export function createCore(deps: CoreDeps): Core {
     };
   };
 
+  // The features in the order their steps run within a phase and their quit steps run.
+  const features = [
+    achievementsFeature({ achievements: services.achievements, log }),
+    launcherFeature({ ...services, appInfo, settings, shell: platform.shell }),
+    cardsFeature({
+      library: services.cards,
+      sessionCards: services.sessionCards,
+      autosave: services.autosave,
+      log,
+    }),
+    runtimeFeature({
+      ...services,
+      getSettings: () => settings.getSettings(),
+      broadcast: notifier.broadcast,
+      log,
+      delay,
+    }),
+    crashesFeature(services),
+    controlsFeature(services),
+  ] as const;
+  const [achievements, launcher, cards, runtime, crashes, controls] = features;
+
+  // Every group of the operation index, each from its feature or named as not built yet: a group
+  // missing here does not compile.
+  const handlers: OperationHandlers = {
+    ...launcher.operations,
+    ...cards.operations,
+    ...runtime.operations,
+    ...achievements.operations,
+    ...crashes.operations,
+    ...controls.operations,
+    account: notBuilt('accounts and sign-in'),
+    saveSync: notBuilt('cloud save sync'),
+    mods: notBuilt('mod listing and install'),
+    modConfig: notBuilt('mod options'),
+    multiplayer: notBuilt('multiplayer rooms'),
+  };
+  const registry = createOperationRegistry(handlers);
+
+  for (const feature of features) {
+    for (const step of feature.quit ?? []) lifecycle.onQuit(step);
+  }
+
   const registerIpc = () => {
-    registry.register('app', { info: { run: () => appInfo() } });
-    for (const group of GROUP_ORDER) {
-      switch (group) {
-        case 'settings':
-          registry.register('settings', {
-            get: { run: () => settings.getSettings() },
-            update: {
-              args: [{ check: settingsPatchCheck }],
-              run: (_ctx, patch: SettingsPatch): Settings => {
-                const before = settings.getSettings();
-                const after = settings.updateSettings({ patch });
-                if (!before.cloudSaveSync && after.cloudSaveSync) background('saves', () => services.reconcile());
-                services.applyLauncherUpdatePreference();
-                return after;
-              },
-            },
-            reset: {
-              run: () => {
-                const after = settings.resetSettings();
-                services.applyLauncherUpdatePreference();
-                return after;
-              },
-            },
-          });
-          break;
-        case 'rom':
-          registerRomOperations(registry, disc);
-          break;
-        case 'runtime':
-          registerRuntimeOperations(registry, runtime);
-          registry.register('runtime', {
-            launch: { run: () => play.launchRuntime() },
-            stop: { run: () => play.stopRuntime() },
-          });
-          break;
-        case 'shaders':
-          registerShaderOperations(registry, subsystems.shaders);
-          break;
-        case 'feedback':
-          registerFeedbackOperations(registry, subsystems.feedback);
-          break;
-        case 'launcherUpdate':
-          registerLauncherUpdateOperations(registry, subsystems.launcherUpdates);
-          break;
-        case 'crashes':
-          registerCrashOperations(registry, subsystems.crashes);
-          break;
-        case 'controls':
-          registerControlsOperations(
-            registry,
-            createControlsService({ gameDataDir: () => settings.getSettings().gameDataDir }),
-          );
-          break;
-        case 'achievements':
-          registerAchievementOperations(registry, subsystems.achievements);
-          break;
-        case 'news':
-          registerNewsOperations(registry, subsystems.news);
-          break;
-        case 'dataFolders':
-          registerDataFolderOperations(registry, subsystems.dataFolders);
-          break;
-        case 'streamerMode':
-          registerStreamerModeOperations(registry, subsystems.streamerMode);
-          break;
-        case 'featureFlags':
-          registerFeatureFlagOperations(registry, subsystems.featureFlags);
-          break;
-        case 'memoryCards':
-          registerMemoryCardOperations(registry, cards, {
-            log,
-            cloud: { reconcile: () => services.reconcile(), pushDelete: (cardId) => services.pushDelete(cardId) },
-          });
-          break;
-        case 'autosave':
-          registerAutosaveOperations(registry, autosave);
-          break;
-        case 'shell':
-          registry.register('shell', {
-            openExternal: {
-              args: [{ check: is.string({ nonEmpty: true, maxLength: 8192 }) }],
-              run: (_ctx, address) => platform.shell.openExternal(address),
-            },
-            openPath: {
-              args: [{ check: is.string({ nonEmpty: true, maxLength: 4096 }) }],
-              run: (_ctx, path) => platform.shell.openPath(path),
-            },
-            revealPath: {
-              args: [{ check: is.string({ nonEmpty: true, maxLength: 4096 }) }],
-              run: (_ctx, path) => platform.shell.revealPath(path),
-            },
-          });
-          break;
-        case 'window':
-          registry.register('window', {
-            minimize: { run: (ctx) => ctx.window.minimize() },
-            maximize: { run: (ctx) => ctx.window.toggleMaximize() },
-            close: { run: (ctx) => ctx.window.close() },
-          });
-          break;
-        default:
-          // Groups whose services are not built yet answer "not available in this build".
-          registry.register(group, {});
-      }
-    }
     platform.windows.setCallHandler((window, group, op, args) => registry.call(window, group, op, args));
   };
 
-  const startupSteps = (): StartupStep[] => {
-    const awaited = (name: string, run: () => unknown): StartupStep => ({ name, awaited: true, run });
-    const started = (name: string, run: () => unknown): StartupStep => ({ name, awaited: false, run });
-    return [
-      awaited('ensureLauncherDirectories', () => paths.ensureLauncherDirectories()),
-      awaited('ensureDataFolders', () => services.ensureDataFolders()),
-      awaited('adoptLegacyGameFiles', () => services.adoptLegacyGameFiles()),
-      awaited('adoptLegacyLauncherFolders', () => services.adoptLegacyLauncherFolders()),
-      awaited('migrateLegacyCards', () => services.migrateLegacyCards()),
-      awaited('recoverOnDeck', () => services.recoverOnDeck()),
-      awaited('recoverAutosaves', () => services.recoverAutosaves()),
-      awaited('purgeExpiredCards', () => services.purgeExpiredCards()),
-      awaited('registerIpc', () => core.registerIpc()),
-      awaited('removeSeededCrashes', () => services.removeSeededCrashes()),
-      awaited('createMainWindow', () => core.lifecycle.createMainWindow()),
-      {
-        ...started('revalidateRom', () => services.revalidateRom()),
-        when: () => settings.getSettings().romPath != null,
-      },
-      started('restoreSession', () => services.restoreSession()),
-      started('startLauncherUpdates', () => services.startLauncherUpdates()),
-      started('startStreamerModeWatch', () => services.startStreamerModeWatch()),
-      started('startModsFolderWatch', () => services.startModsFolderWatch()),
-      started('startMultiplayerSession', () => services.startMultiplayerSession()),
-      started('reconcile', () => services.reconcile()),
-      started('reloadAchievementBank', () => services.reloadAchievementBank().then(() => services.syncAchievements())),
-      started('runStartupTasks', () =>
-        runStartupTasks({
-          delay,
-          getSettings: () => settings.getSettings(),
-          checkForRuntimeUpdate: () => services.checkForRuntimeUpdate(),
-          installRuntime: (channel) => services.installRuntime(channel),
-          syncShaderCache: () => services.syncShaderCache(),
-          broadcast: notifier.broadcast,
-          log,
-        }),
-      ),
-      awaited('enableActivation', () => lifecycle.enableActivation()),
-    ];
-  };
+  const startupSteps = (): StartupStep[] =>
+    orderStartupSteps([
+      awaitedStep('folders', 'ensureLauncherDirectories', () => paths.ensureLauncherDirectories()),
+      awaitedStep('operations', 'registerIpc', () => core.registerIpc()),
+      awaitedStep('window', 'createMainWindow', () => core.lifecycle.createMainWindow()),
+      awaitedStep('activation', 'enableActivation', () => lifecycle.enableActivation()),
+      ...features.flatMap((feature) => feature.startup ?? []),
+    ]);
 
   platform.windows.setOpenExternalHandler((address) => {
-    platform.shell.openExternal(address).catch((error: unknown) => log.warn('shell', errorMessage(error)));
+    void runInBackground(log, 'shell', () => platform.shell.openExternal(address));
   });
   platform.windows.onActivate(() => lifecycle.handleActivate());
 
@@ -317,7 +179,6 @@ export function createCore(deps: CoreDeps): Core {
     registry,
     lifecycle,
     services,
-    subsystems,
     registerIpc,
     startupSteps,
     start: () => runStartupSequence(core.startupSteps(), log),

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-export interface UserPoolConfig {
+interface UserPoolConfig {
   region: string;
   userPoolId: string;
   clientId: string;

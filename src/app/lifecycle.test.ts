@@ -22,11 +22,19 @@ async function setUp(os: OsName, options: { closeOnLaunch?: boolean } = {}) {
     log: createLogger((line) => p.logged.push(line)),
     isRuntimeRunning: () => world.gameRunning,
     getSettings: () => ({ closeOnLaunch: options.closeOnLaunch ?? false }) as never,
-    // The flush must come before the exit.
-    flushAchievements: () => void world.flushed.push(p.exits.length),
-    // The update is handed over after the flush and before the exit.
-    installUpdateOnQuit: () => void world.updates.push(`after ${world.flushed.length} flush, ${p.exits.length} exits`),
     exit: (code) => p.exit(code),
+  });
+  // Quit steps run in the order added, each before the exit, and a failing one does not stop the rest.
+  lifecycle.onQuit({ name: 'flush', run: () => void world.flushed.push(p.exits.length) });
+  lifecycle.onQuit({
+    name: 'broken',
+    run: () => {
+      throw new Error('no disk');
+    },
+  });
+  lifecycle.onQuit({
+    name: 'update',
+    run: () => void world.updates.push(`after ${world.flushed.length} flush, ${p.exits.length} exits`),
   });
   return { p, world, lifecycle };
 }
@@ -46,6 +54,7 @@ describe('quit rules', () => {
     if (exits.length) {
       expect(world.flushed).toEqual([0]);
       expect(world.updates).toEqual(['after 1 flush, 0 exits']);
+      expect(p.logged).toContain('[quit] broken failed: no disk');
     }
   });
 

@@ -1,9 +1,10 @@
 import type { Settings } from '../contract/launcher.ts';
+import type { QuitStep } from '../core/launcher/feature.ts';
 import type { Notifier } from '../core/launcher/notifier.ts';
 import type { HostWindow, OsName, WindowHost, WindowOptions } from '../platform/platform.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
 
-export const MAIN_WINDOW_OPTIONS = {
+const MAIN_WINDOW_OPTIONS = {
   role: 'main',
   page: 'index.html',
   width: 1280,
@@ -22,9 +23,6 @@ export interface LifecycleDeps {
   log: Logger;
   isRuntimeRunning(): boolean;
   getSettings(): Settings;
-  flushAchievements(): void;
-  /** Hands a downloaded launcher update to the installer as the launcher ends. */
-  installUpdateOnQuit?: () => void;
   /** Ends the process. */
   exit(code: number): void;
 }
@@ -38,6 +36,8 @@ export interface Lifecycle {
   handleActivate(): void;
   quitIfBackgrounded(): void;
   quit(): void;
+  /** Adds work that must happen as the launcher ends, in the order added. */
+  onQuit(step: QuitStep): void;
 }
 
 /** Windows, the quit rules and the final flush. */
@@ -45,21 +45,20 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const { host, notifier, log } = deps;
   let activationEnabled = false;
   let quitting = false;
+  const quitSteps: QuitStep[] = [];
 
   const mainWindows = () => host.list().filter((w) => w.role === 'main' && !w.isDestroyed());
 
   const quit = () => {
     if (quitting) return;
     quitting = true;
-    try {
-      deps.flushAchievements();
-    } catch (error) {
-      log.warn('quit', `could not write achievement progress: ${errorMessage(error)}`);
-    }
-    try {
-      deps.installUpdateOnQuit?.();
-    } catch (error) {
-      log.warn('quit', `could not hand over the launcher update: ${errorMessage(error)}`);
+    // Each step gets its turn even when an earlier one fails: the process ends either way.
+    for (const step of quitSteps) {
+      try {
+        step.run();
+      } catch (error) {
+        log.warn('quit', `${step.name} failed: ${errorMessage(error)}`);
+      }
     }
     deps.exit(0);
   };
@@ -108,5 +107,6 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       quit();
     },
     quit,
+    onQuit: (step) => void quitSteps.push(step),
   };
 }

@@ -44,13 +44,13 @@ describe('a play session against the sandbox, end to end', () => {
     expect(installed).toMatchObject({ state: 'ready', installed: { version: '1.2.0' } });
     expect(p.events.some((e) => e.event === 'task-progress')).toBe(true);
 
-    expect(await core.subsystems.disc.validateRom(disc)).toMatchObject({ valid: true });
+    expect(await core.services.disc.validateRom(disc)).toMatchObject({ valid: true });
     const launched = (await p.call('runtime', 'launch')) as LaunchResult;
     expect(launched).toMatchObject({ started: true, error: null });
     expect(((await p.call('runtime', 'status')) as RuntimeStatus).state).toBe('running');
 
     expect(await exitOf(p)).toMatchObject({ code: 0, signal: null, crashed: false });
-    await core.subsystems.play.settled();
+    await core.services.play.settled();
     expect(((await p.call('runtime', 'status')) as RuntimeStatus).state).toBe('ready');
 
     const cards = (await p.call('memoryCards', 'list')) as MemoryCard[];
@@ -93,9 +93,9 @@ describe('a play session against the sandbox, end to end', () => {
         achievements: [{ id: 'first-flight', title: 'First flight', description: 'Take off once' }],
       }),
     );
-    await core.services.reloadAchievementBank();
+    await core.services.achievements.reloadAchievementBank();
     await p.call('runtime', 'install');
-    await core.subsystems.disc.validateRom(disc);
+    await core.services.disc.validateRom(disc);
     await p.call('runtime', 'launch');
     // The overlay opens for the session; its page hears the unlock.
     await expect
@@ -107,7 +107,7 @@ describe('a play session against the sandbox, end to end', () => {
       .poll(() => overlay.events.find((e) => e.event === 'unlock-notice')?.payload, { timeout: 5000 })
       .toMatchObject({ title: 'First flight' });
     await exitOf(p);
-    await core.subsystems.play.settled();
+    await core.services.play.settled();
     const status = (await p.call('achievements', 'list')) as AchievementsStatus;
     const entry = status.mods.flatMap((mod) => mod.achievements).find((a) => a.title === 'First flight');
     expect(entry?.unlockedAt).not.toBeNull();
@@ -121,7 +121,7 @@ describe('a play session against the sandbox, end to end', () => {
   it('reports a crash when the game ends with a non-zero code', async () => {
     const { core, page: p, disc } = await startLauncher({ link: false, steps: [{ do: 'exit', code: 3 }] });
     await p.call('runtime', 'install');
-    await core.subsystems.disc.validateRom(disc);
+    await core.services.disc.validateRom(disc);
     await p.call('runtime', 'launch');
     expect(await exitOf(p)).toMatchObject({ code: 3, signal: null, crashed: true });
   });

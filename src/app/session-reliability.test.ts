@@ -32,7 +32,7 @@ async function startLauncher(scenario: Scenario): Promise<Launcher> {
   running = await startSandboxedCore(scenario, { tempDir: temp });
   const { core, page, disc } = running;
   await page.call('runtime', 'install');
-  expect(await core.subsystems.disc.validateRom(disc)).toMatchObject({ valid: true });
+  expect(await core.services.disc.validateRom(disc)).toMatchObject({ valid: true });
   const logs = core.paths.getLauncherPaths().logs;
   const logText = () => {
     const names = existsSync(logs) ? readdirSync(logs) : [];
@@ -106,7 +106,7 @@ describe('a play session leaves nothing behind', () => {
     const launched = (await p.call('runtime', 'launch')) as LaunchResult;
     expect(launched).toMatchObject({ started: true, error: null });
     expect(await exitOf(p)).toMatchObject({ code: 0, signal: null, crashed: false });
-    await core.subsystems.play.settled();
+    await core.services.play.settled();
     const seen = watch.stop();
 
     expect(linkFolders(temp)).toEqual([]);
@@ -178,7 +178,7 @@ describe('a play session leaves nothing behind', () => {
     const exit = (await exitOf(p)) as { playTimeSeconds: number };
     expect(exit).toMatchObject({ code: 0, signal: null, crashed: false });
     expect(exit.playTimeSeconds).toBeGreaterThanOrEqual(0);
-    await core.subsystems.play.settled();
+    await core.services.play.settled();
     const seen = watch.stop();
 
     expect(linkFolders(temp)).toEqual([]);

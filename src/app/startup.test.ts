@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GROUP_NAMES, operationNames } from '../contract/operations.ts';
 import { createLogger } from '../base/logger.ts';
+import { STARTUP_PHASES, type StartupStep } from '../core/launcher/feature.ts';
 import { createCore } from './core.ts';
-import type { LaterServices } from './placeholders.ts';
 import { createTestPlatform, type TestPlatform } from '../testing/test-platform.ts';
 
 const deployment = {
@@ -26,188 +27,146 @@ afterEach(async () => {
   await platform?.windows.dispose();
 });
 
-/** Services that record when each starts and, for awaited work, when it ends. */
-function recordingServices(
-  events: string[],
-  behaviour: Partial<Record<keyof LaterServices, 'throw' | 'slow' | 'hang'>> = {},
-) {
-  const names: Array<keyof LaterServices> = [
-    'ensureDataFolders',
-    'adoptLegacyGameFiles',
-    'adoptLegacyLauncherFolders',
-    'migrateLegacyCards',
-    'recoverOnDeck',
-    'recoverAutosaves',
-    'purgeExpiredCards',
-    'removeSeededCrashes',
-    'revalidateRom',
-    'restoreSession',
-    'reconcile',
-    'reloadAchievementBank',
-    'syncAchievements',
-    'syncShaderCache',
-  ];
-  const services: Partial<LaterServices> = {};
-  for (const name of names) {
-    (services as Record<string, unknown>)[name] = async () => {
-      events.push(name);
-      await null;
-      const how = behaviour[name];
-      if (how === 'throw') throw new Error(`${name} broke`);
-      if (how === 'slow') await new Promise((r) => setTimeout(r, 30));
-      if (how === 'hang') await new Promise(() => {});
-      events.push(`${name} done`);
-    };
-  }
-  for (const name of [
-    'startLauncherUpdates',
-    'startStreamerModeWatch',
-    'startModsFolderWatch',
-    'startMultiplayerSession',
-  ] as const) {
-    services[name] = () => void events.push(name);
-  }
-  services.checkForRuntimeUpdate = async () => {
-    events.push('checkForRuntimeUpdate');
-    return null;
-  };
-  return services;
-}
+type Behaviour = 'throw' | 'slow' | 'hang';
 
-async function startCore(events: string[], behaviour: Parameters<typeof recordingServices>[1] = {}) {
+/** Steps that run for real; every other step only records that it ran. */
+const REAL_STEPS = ['ensureLauncherDirectories', 'registerIpc', 'createMainWindow'];
+
+/**
+ * The real core with every start-up step recorded; steps named in `behaviour` fail, take a while or
+ * never end in place of their work. The window and the operations are real, so they run as they are.
+ */
+async function startCore(events: string[], behaviour: Record<string, Behaviour> = {}) {
   platform = await createTestPlatform();
   const p = platform;
-  const log = createLogger((line) => p.logged.push(line));
   const core = createCore({
     platform: p,
-    log,
+    log: createLogger((line) => p.logged.push(line)),
     version: '0.1.0',
     deployment,
     fetch: globalThis.fetch,
-    overrides: recordingServices(events, behaviour),
-    delay: async () => void events.push('wait 1500'),
+    delay: () => new Promise(() => {}),
   });
-  const create = core.lifecycle.createMainWindow;
-  core.lifecycle.createMainWindow = async () => {
-    events.push('createMainWindow');
-    return create();
-  };
-  const register = core.registerIpc;
-  core.registerIpc = () => {
-    events.push('registerIpc');
-    register();
-  };
-  return core;
+  const steps = core.startupSteps();
+  core.startupSteps = () =>
+    steps.map((step): StartupStep => ({
+      ...step,
+      run: async () => {
+        events.push(step.name);
+        const how = behaviour[step.name];
+        if (how === undefined && REAL_STEPS.includes(step.name)) {
+          await step.run();
+        } else {
+          await null;
+          if (how === 'throw') throw new Error(`${step.name} broke`);
+          if (how === 'slow') await new Promise((r) => setTimeout(r, 30));
+          if (how === 'hang') await new Promise(() => {});
+        }
+        events.push(`${step.name} done`);
+      },
+    }));
+  return { core, steps };
 }
 
+const startsOf = (events: string[]) => events.filter((e) => !e.endsWith(' done'));
+
 describe('start-up sequence', () => {
-  it('runs every step in order, awaiting only the awaited ones', async () => {
+  it('runs the steps in phase order, awaiting only the awaited ones', async () => {
     const events: string[] = [];
-    const core = await startCore(events, {
-      migrateLegacyCards: 'slow',
-      restoreSession: 'hang',
-      reloadAchievementBank: 'slow',
-    });
-    await core.settings.updateSettings({ patch: { romPath: '/games/sfa.iso' } });
+    const { core, steps } = await startCore(events, { migrateLegacyCards: 'slow', revalidateRom: 'hang' });
+    core.settings.updateSettings({ patch: { romPath: '/games/sfa.iso' } });
     await core.start();
     expect(existsSync(join(platform!.dataRoot(), 'on-deck'))).toBe(true);
     await new Promise((r) => setTimeout(r, 60));
-    expect(events).toEqual([
-      'ensureDataFolders',
-      'ensureDataFolders done',
-      'adoptLegacyGameFiles',
-      'adoptLegacyGameFiles done',
-      'adoptLegacyLauncherFolders',
-      'adoptLegacyLauncherFolders done',
-      'migrateLegacyCards',
-      'migrateLegacyCards done',
-      'recoverOnDeck',
-      'recoverOnDeck done',
-      'recoverAutosaves',
-      'recoverAutosaves done',
-      'purgeExpiredCards',
-      'purgeExpiredCards done',
-      'registerIpc',
-      'removeSeededCrashes',
-      'removeSeededCrashes done',
-      'createMainWindow',
-      // Started in order without waiting for each other.
-      'revalidateRom',
-      'restoreSession',
-      'startLauncherUpdates',
-      'startStreamerModeWatch',
-      'startModsFolderWatch',
-      'startMultiplayerSession',
-      'reconcile',
-      'reloadAchievementBank',
-      'wait 1500',
-      'revalidateRom done',
-      'reconcile done',
-      'checkForRuntimeUpdate',
-      'syncShaderCache',
-      'syncShaderCache done',
-      'reloadAchievementBank done',
-      'syncAchievements',
-      'syncAchievements done',
-    ]);
-    expect(core.registry.registeredGroups()).toEqual([
-      'app',
-      'settings',
-      'rom',
-      'runtime',
-      'shaders',
-      'memoryCards',
-      'mods',
-      'feedback',
-      'saveSync',
-      'crashes',
-      'autosave',
-      'account',
-      'achievements',
-      'news',
-      'dataFolders',
-      'shell',
-      'window',
-      'streamerMode',
-      'launcherUpdate',
-      'featureFlags',
-      'controls',
-      'modConfig',
-      'multiplayer',
-    ]);
+
+    const phases = steps.map((s) => STARTUP_PHASES.indexOf(s.phase));
+    expect(phases).toEqual([...phases].sort((a, b) => a - b));
+    expect(startsOf(events)).toEqual(steps.map((s) => s.name));
+    // An awaited step ends before the next one starts; a started one does not hold up the rest.
+    for (const step of steps.filter((s) => s.awaited)) {
+      const next = steps[steps.indexOf(step) + 1];
+      if (next) expect(events.indexOf(`${step.name} done`)).toBeLessThan(events.indexOf(next.name));
+    }
+    expect(events).not.toContain('revalidateRom done');
+    // The library is in order before any page can call an operation, and the window comes after both.
+    const at = (name: string) => events.indexOf(name);
+    for (const early of ['ensureDataFolders', 'migrateLegacyCards', 'recoverOnDeck', 'recoverAutosaves']) {
+      expect(at(`${early} done`)).toBeLessThan(at('registerIpc'));
+    }
+    expect(at('registerIpc done')).toBeLessThan(at('createMainWindow'));
   });
 
   it('skips the disc revalidation when no disc image is set', async () => {
     const events: string[] = [];
-    const core = await startCore(events);
+    const { core } = await startCore(events);
     await core.start();
     expect(events).not.toContain('revalidateRom');
   });
 
   it('goes on past an awaited step that fails: the window opens and later steps run', async () => {
     const events: string[] = [];
-    const core = await startCore(events, { adoptLegacyGameFiles: 'throw', removeSeededCrashes: 'throw' });
+    const { core } = await startCore(events, { adoptLegacyGameFiles: 'throw', removeSeededCrashes: 'throw' });
     await core.start();
     expect(events).toContain('adoptLegacyLauncherFolders done');
     expect(events).toContain('createMainWindow');
-    expect(events).toContain('reconcile');
+    expect(events).toContain('runStartupTasks');
     expect(platform!.windows.list().map((w) => w.role)).toEqual(['main']);
     expect(platform!.printed).toHaveLength(1);
     expect(platform!.logged).toEqual(
       expect.arrayContaining(['[startup] adoptLegacyGameFiles failed: adoptLegacyGameFiles broke']),
     );
   });
+});
 
-  it('answers operations of unbuilt services with a clear message, and built ones normally', async () => {
-    const core = await startCore([]);
+describe('operations at the page boundary', () => {
+  async function started() {
+    const { core } = await startCore([]);
     await core.start();
-    const win = platform!.windows.list()[0]!;
-    await expect(core.registry.call(win, 'mods', 'list', [])).rejects.toThrow('not available in this build');
-    await expect(core.registry.call(win, 'settings', 'update', ['vsync'])).rejects.toThrow(
-      'Invalid call to settings.update: argument 1 must be a record.',
-    );
+    return { core, win: platform!.windows.list()[0]! };
+  }
+  const settingsFile = () => join(platform!.dataRoot(), 'settings.json');
+
+  it('answers unbuilt groups with a coded "not available", and built ones normally', async () => {
+    const { core, win } = await started();
+    const notBuilt = GROUP_NAMES.filter((group) => !core.registry.builtGroups().includes(group));
+    expect(notBuilt.length).toBeGreaterThan(0);
+    for (const group of notBuilt) {
+      for (const op of operationNames(group)) {
+        await expect(core.registry.call(win, group, op, [])).rejects.toMatchObject({ code: 'not-available' });
+      }
+    }
+    await expect(core.registry.call(win, 'mods', 'list', [])).rejects.toMatchObject({
+      message: 'not available in this build',
+      code: 'not-available',
+    });
+    await expect(core.registry.call(win, 'app', 'nothing', [])).rejects.toMatchObject({ code: 'unknown-operation' });
     const info = (await core.registry.call(win, 'app', 'info', [])) as { version: string; paths: { root: string } };
     expect(info.version).toBe('0.1.0');
     expect(info.paths.root).toBe(platform!.dataRoot());
+  });
+
+  it.each([
+    [['vsync'], 'argument 1'],
+    [[{ installDir: 42 }], 'argument 1.installDir'],
+    [[{ channel: ['x'] }], 'argument 1.channel'],
+    [[{ launch: { frameLimit: 'fast' } }], 'argument 1.launch.frameLimit'],
+    [[{ launch: 'wide' }], 'argument 1.launch'],
+    [[{ romPath: 7 }], 'argument 1.romPath'],
+    [[{ vsync: true }, { more: 1 }], 'expected at most 1 argument(s), got 2'],
+  ])('refuses settings.update(%j), naming %s, and writes nothing', async (args, field) => {
+    const { core, win } = await started();
+    core.settings.updateSettings({ patch: { closeOnLaunch: true } });
+    const before = readFileSync(settingsFile(), 'utf8');
+    const refusal = core.registry.call(win, 'settings', 'update', args);
+    await expect(refusal).rejects.toMatchObject({ code: 'invalid-arguments' });
+    await expect(refusal).rejects.toThrow(`Invalid call to settings.update: ${field}`);
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
+  });
+
+  it('stores a well-typed patch, keeping fields it does not know', async () => {
+    const { core, win } = await started();
+    await core.registry.call(win, 'settings', 'update', [{ channel: 'beta', launch: { vsync: false }, future: 3 }]);
+    const stored = JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
+    expect(stored).toMatchObject({ channel: 'beta', launch: { vsync: false, frameLimit: 60 }, future: 3 });
   });
 });

@@ -1,13 +1,6 @@
 import { errorMessage, type Logger } from '../base/logger.ts';
 
-/** One step of the start-up sequence: awaited steps finish before the next begins. */
-export interface StartupStep {
-  name: string;
-  awaited: boolean;
-  /** Runs only when this says so (checked when the step's turn comes). */
-  when?: () => boolean;
-  run(): unknown;
-}
+import type { StartupStep } from '../core/launcher/feature.ts';
 
 /**
  * Runs the steps in order. A failing step is logged and the sequence goes on: the window must open

@@ -22,23 +22,6 @@ export interface AccountActionResult {
   error: string | null;
 }
 
-export interface SignUpArgs {
-  email: string;
-  password: string;
-  /** Display name; null registers without one. */
-  name: string | null;
-}
-
-export interface ConfirmSignUpArgs {
-  email: string;
-  code: string;
-}
-
-export interface SignInArgs {
-  email: string;
-  password: string;
-}
-
 export interface SignInResult {
   /** The fetched account on success; null on failure. */
   account: AccountRecord | null;
@@ -48,14 +31,4 @@ export interface SignInResult {
   needsConfirmation?: boolean;
 }
 
-export interface SignOutArgs {
-  /** Also take the cards that are backed up to the account off this computer; false when absent. */
-  removeLocalSaves?: boolean;
-}
-
-export interface ConfirmPasswordArgs {
-  email: string;
-  code: string;
-  /** The new password. */
-  password: string;
-}
+export type { ConfirmPasswordArgs, ConfirmSignUpArgs, SignInArgs, SignOutArgs, SignUpArgs } from './arguments.ts';

@@ -188,12 +188,21 @@ export interface PendingAutosave {
   saved: SlotRecord;
 }
 
-export interface ResolveConflictArgs {
-  cardId: string;
-  keep: ConflictSide;
+/**
+ * Whether a text can name a card: one plain file name, so that `{id}.gci` can only ever land inside the
+ * cards folder. Cards the launcher makes have UUIDs, but the folder also lists save files dropped in by
+ * hand and the "-replaced-" copies of conflicts, so the form is that of a file name, not of a UUID.
+ */
+export function isCardIdForm(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id.length > 0 &&
+    id.length <= 240 &&
+    id !== '.' &&
+    id !== '..' &&
+    // eslint-disable-next-line no-control-regex
+    !/[/\\:\u0000-\u001f]/.test(id)
+  );
 }
 
-export interface RenameCardArgs {
-  id: string;
-  name: string;
-}
+export type { RenameCardArgs, ResolveConflictArgs } from './arguments.ts';

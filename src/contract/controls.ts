@@ -147,3 +147,5 @@ export const DEFAULT_CONTROLS: ControlsConfig = Object.freeze({
     }),
   }),
 }) as ControlsConfig;
+
+export const CONTROLS_VERSION = 1;

@@ -42,3 +42,8 @@ export interface CrashReport {
   /** The last non-blank lines of the session log. */
   logTail: string[];
 }
+
+/** A report id names a file in the report folder, so it is one plain name and never a path. */
+export function isSafeReportId(id: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(id);
+}

@@ -15,3 +15,6 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export const isErrorCode = (value: unknown): value is ErrorCode =>
   typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+
+/** The text an operation answers with while its group is not built into this launcher. */
+export const NOT_AVAILABLE_MESSAGE = 'not available in this build';

@@ -2,6 +2,7 @@
 // and the small services around them (data folders, self-update, streamer mode, flags, feedback, news).
 
 import type { AccountRecord } from './account.ts';
+import type { Settings } from './arguments.ts';
 import type { SaveConflict, SyncRecord } from './cards.ts';
 import type { RomStatus, RuntimeBuild } from './runtime.ts';
 
@@ -55,46 +56,10 @@ export type GameLanguage = (typeof GAME_LANGUAGES)[number];
 /** 0 follows the window; the others are multiples of 640×480. */
 export const RENDER_SCALES = [0, 1, 1.5, 2, 3, 4] as const;
 
-/** Options passed to the game at every launch. */
-export interface LaunchOptions {
-  fullscreen: boolean;
-  vsync: boolean;
-  frameLimit: number;
-  screenStyle: ScreenStyle;
-  language: GameLanguage;
-  renderScale: number;
-  /** "auto" or a renderer that the platform offers. */
-  renderer: string;
-  /** Further command-line arguments for the game; empty for none. */
-  extraArgs: string;
-}
+export type { FeedbackVoteArgs, LaunchOptions, Settings, SettingsPatch } from './arguments.ts';
 
-/** What the player chose, kept in `settings.json`. */
-export interface Settings {
-  /** The disc image last found valid. */
-  romPath: string | null;
-  installDir: string;
-  cardsDir: string;
-  modsDir: string;
-  gameDataDir: string;
-  shaderCacheDir: string;
-  channel: ReleaseChannel;
-  /** Also governs downloading and installing launcher updates without asking. */
-  autoUpdateRuntime: boolean;
-  autoUpdateShaders: boolean;
-  autoSubmitCrashes: boolean;
-  cloudSaveSync: boolean;
-  closeOnLaunch: boolean;
-  achievementSound: boolean;
-  activeMemoryCardId: string | null;
-  /** A locally built game executable used in place of the installed one; a leading "~" is expanded. */
-  binaryOverride: string | null;
-  streamerMode: StreamerModeSetting;
-  launch: LaunchOptions;
-}
-
-/** Some fields of `Settings`; `launch` is merged one level deeper. */
-export type SettingsPatch = Partial<Omit<Settings, 'launch'>> & { launch?: Partial<LaunchOptions> };
+/** Longest path the launcher accepts from a page; longer ones are not real paths on any platform. */
+export const MAX_PATH_LENGTH = 4096;
 
 /** Shader-cache seed bookkeeping. */
 export interface ShadersState {
@@ -118,7 +83,8 @@ export interface CrashOverride {
   submittedAt: string | null;
 }
 
-export type FeedbackVote = 'up' | 'down';
+export const FEEDBACK_VOTES = ['up', 'down'] as const;
+export type FeedbackVote = (typeof FEEDBACK_VOTES)[number];
 
 /** The player's vote on one feedback topic; a topic never voted on has `vote` and `submittedAt` null. */
 export interface FeedbackRecord {
@@ -126,11 +92,6 @@ export interface FeedbackRecord {
   vote: FeedbackVote | null;
   /** ISO-8601. */
   submittedAt: string | null;
-}
-
-export interface FeedbackVoteArgs {
-  topic: string;
-  vote: FeedbackVote;
 }
 
 /** What the launcher has learnt, kept in `state.json`. */

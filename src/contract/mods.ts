@@ -255,19 +255,4 @@ export interface ModListResult {
   error: string | null;
 }
 
-export interface InstallModArgs {
-  id: string;
-  /** Install the release waiting for review instead of the approved one. */
-  preview: boolean;
-}
-
-export interface SetModEnabledArgs {
-  id: string;
-  enabled: boolean;
-}
-
-/** A switch, a choice id or a finite slider number. */
-export type ModOptionValue = boolean | string | number;
-
-/** One mod's stored option values by option id; options without a value take their default. */
-export type ModOptionValues = Record<string, ModOptionValue>;
+export type { InstallModArgs, ModOptionValue, ModOptionValues, SetModEnabledArgs } from './arguments.ts';

@@ -1,238 +1,207 @@
-// The operation index: every group and operation the pages may call, with argument and result types.
-// The core implements this map; the UI gets a typed client from it.
+// The operation index: every group and operation the pages may call. Each operation's arguments are a
+// schema, checked by the core before its handler runs; the argument types are inferred from it, and the
+// result type rides along as a type only (the core makes results, so nothing checks them at run time).
 
-import type {
-  AccountActionResult,
-  AccountRecord,
-  ConfirmPasswordArgs,
-  ConfirmSignUpArgs,
-  SignInArgs,
-  SignInResult,
-  SignOutArgs,
-  SignUpArgs,
-} from './account.ts';
+import { z } from 'zod';
+import type { AccountActionResult, AccountRecord, SignInResult } from './account.ts';
 import type { AchievementsStatus } from './achievements.ts';
-import type {
-  DeletedMemoryCard,
-  MemoryCard,
-  PendingAutosave,
-  RenameCardArgs,
-  ResolveConflictArgs,
-  SaveSyncStatus,
-} from './cards.ts';
+import {
+  cardIdSchema,
+  cardNameSchema,
+  confirmPasswordArgsSchema,
+  confirmSignUpArgsSchema,
+  controlsConfigSchema,
+  dataFolderSettingSchema,
+  emailSchema,
+  feedbackTopicSchema,
+  feedbackVoteArgsSchema,
+  installModArgsSchema,
+  modIdSchema,
+  modOptionValuesSchema,
+  pathSchema,
+  renameCardArgsSchema,
+  reportIdSchema,
+  resolveConflictArgsSchema,
+  setModEnabledArgsSchema,
+  settingsPatchSchema,
+  signInArgsSchema,
+  signOutArgsSchema,
+  signUpArgsSchema,
+} from './arguments.ts';
+import type { DeletedMemoryCard, MemoryCard, PendingAutosave, SaveSyncStatus } from './cards.ts';
 import type { ControlsConfig } from './controls.ts';
 import type { CrashReport } from './crashes.ts';
 import type {
   AppInfo,
   DataFolderResult,
-  DataFolderSetting,
   FeatureFlags,
   FeedbackRecord,
-  FeedbackVoteArgs,
   LauncherUpdateStatus,
   NewsItem,
   Settings,
-  SettingsPatch,
   StreamerModeStatus,
 } from './launcher.ts';
-import type { InstallModArgs, ModListResult, ModOptionValues, SetModEnabledArgs } from './mods.ts';
+import type { ModListResult, ModOptionValues } from './mods.ts';
 import type { ExtraPlayerLaunchResult, MultiplayerState } from './multiplayer.ts';
 import type { LaunchResult, RomStatus, RuntimeStatus, ShaderStatus, UninstallResult } from './runtime.ts';
 
-/** One operation: its arguments in order and its result. */
-export interface Op<Args extends unknown[], Result> {
-  args: Args;
-  result: Result;
+/** One operation: the schema of its arguments in order, and its result type. */
+export interface OpSpec<Args extends z.ZodTuple, Result> {
+  readonly args: Args;
+  /** Never set: it carries the result type. */
+  readonly result?: Result;
 }
 
-export interface OperationIndex {
-  app: {
-    info: Op<[], AppInfo>;
-  };
-  settings: {
-    get: Op<[], Settings>;
-    update: Op<[patch: SettingsPatch], Settings>;
-    reset: Op<[], Settings>;
-  };
-  rom: {
-    status: Op<[], RomStatus>;
-    select: Op<[], RomStatus>;
-    revalidate: Op<[], RomStatus>;
-    clear: Op<[], RomStatus>;
-  };
-  runtime: {
-    status: Op<[], RuntimeStatus>;
-    check: Op<[], RuntimeStatus>;
-    install: Op<[channel?: string], RuntimeStatus>;
-    repair: Op<[], RuntimeStatus>;
-    uninstall: Op<[], UninstallResult>;
-    launch: Op<[], LaunchResult>;
-    stop: Op<[], RuntimeStatus>;
-  };
-  shaders: {
-    status: Op<[], ShaderStatus>;
-  };
-  memoryCards: {
-    list: Op<[], MemoryCard[]>;
-    create: Op<[name: string], MemoryCard[]>;
-    rename: Op<[args: RenameCardArgs], MemoryCard[]>;
-    remove: Op<[cardId: string], MemoryCard[]>;
-    listDeleted: Op<[], DeletedMemoryCard[]>;
-    restore: Op<[cardId: string], MemoryCard[]>;
-    forget: Op<[cardId: string], DeletedMemoryCard[]>;
-    setActive: Op<[cardId: string], MemoryCard[]>;
-    importCard: Op<[], MemoryCard[]>;
-    exportCard: Op<[cardId: string], boolean>;
-    reveal: Op<[cardId: string], void>;
-  };
-  saveSync: {
-    status: Op<[], SaveSyncStatus>;
-    resolve: Op<[args: ResolveConflictArgs], void>;
-  };
-  autosave: {
-    pending: Op<[], PendingAutosave | null>;
-    restore: Op<[cardId: string], MemoryCard[]>;
-    dismiss: Op<[cardId: string], void>;
-  };
-  crashes: {
-    list: Op<[], CrashReport[]>;
-    submit: Op<[reportId: string], CrashReport[]>;
-    ignore: Op<[reportId: string], CrashReport[]>;
-    remove: Op<[reportId: string], CrashReport[]>;
-    openFolder: Op<[], void>;
-  };
-  account: {
-    status: Op<[], AccountRecord | null>;
-    signUp: Op<[args: SignUpArgs], AccountActionResult>;
-    confirmSignUp: Op<[args: ConfirmSignUpArgs], AccountActionResult>;
-    resendCode: Op<[email: string], AccountActionResult>;
-    signIn: Op<[args: SignInArgs], SignInResult>;
-    signOut: Op<[args?: SignOutArgs], void>;
-    forgotPassword: Op<[email: string], AccountActionResult>;
-    confirmPassword: Op<[args: ConfirmPasswordArgs], AccountActionResult>;
-  };
-  achievements: {
-    list: Op<[], AchievementsStatus>;
-    sync: Op<[], AchievementsStatus>;
-  };
-  mods: {
-    list: Op<[], ModListResult>;
-    install: Op<[args: InstallModArgs], ModListResult>;
-    uninstall: Op<[modId: string], ModListResult>;
-    setEnabled: Op<[args: SetModEnabledArgs], ModListResult>;
-  };
-  modConfig: {
-    get: Op<[modId: string], ModOptionValues>;
-    save: Op<[modId: string, values: ModOptionValues], ModOptionValues>;
-  };
-  controls: {
-    get: Op<[], ControlsConfig>;
-    save: Op<[controls: ControlsConfig], ControlsConfig>;
-  };
-  multiplayer: {
-    get: Op<[], MultiplayerState>;
-    create: Op<[], MultiplayerState>;
-    join: Op<[roomCode: string], MultiplayerState>;
-    leave: Op<[], MultiplayerState>;
-    setName: Op<[name: string], MultiplayerState>;
-    kick: Op<[memberKey: string], void>;
-    launchExtra: Op<[], ExtraPlayerLaunchResult>;
-  };
-  launcherUpdate: {
-    status: Op<[], LauncherUpdateStatus>;
-    check: Op<[], LauncherUpdateStatus>;
-    download: Op<[], LauncherUpdateStatus>;
-    install: Op<[], void>;
-  };
-  featureFlags: {
-    get: Op<[], FeatureFlags>;
-  };
-  streamerMode: {
-    status: Op<[], StreamerModeStatus>;
-    refresh: Op<[], StreamerModeStatus>;
-  };
-  feedback: {
-    get: Op<[topic: string], FeedbackRecord>;
-    vote: Op<[args: FeedbackVoteArgs], FeedbackRecord>;
-  };
-  news: {
-    list: Op<[], NewsItem[]>;
-  };
-  dataFolders: {
-    choose: Op<[setting: DataFolderSetting], DataFolderResult>;
-    reset: Op<[setting: DataFolderSetting], DataFolderResult>;
-  };
-  shell: {
-    openExternal: Op<[address: string], void>;
-    openPath: Op<[path: string], string>;
-    revealPath: Op<[path: string], void>;
-  };
-  window: {
-    minimize: Op<[], void>;
-    maximize: Op<[], void>;
-    close: Op<[], void>;
-  };
+/** `op(a, b).returns<R>()`: an operation taking arguments that match `a` and `b`, answering `R`. */
+function op<const Items extends z.ZodType[]>(...items: Items) {
+  const args = z.tuple(items as unknown as [z.ZodType]) as unknown as z.ZodTuple<Items, null>;
+  return { returns: <Result>(): OpSpec<typeof args, Result> => ({ args }) };
 }
 
-export type GroupName = keyof OperationIndex;
-export type OpName<G extends GroupName> = keyof OperationIndex[G] & string;
-export type OpArgs<G extends GroupName, O extends OpName<G>> =
-  OperationIndex[G][O] extends Op<infer A, unknown> ? A : never;
-export type OpResult<G extends GroupName, O extends OpName<G>> =
-  OperationIndex[G][O] extends Op<unknown[], infer R> ? R : never;
-
-/** Every group and operation by name, for the core's dispatcher and for checks at the boundary. */
 export const OPERATIONS = {
-  app: ['info'],
-  settings: ['get', 'update', 'reset'],
-  rom: ['status', 'select', 'revalidate', 'clear'],
-  runtime: ['status', 'check', 'install', 'repair', 'uninstall', 'launch', 'stop'],
-  shaders: ['status'],
-  memoryCards: [
-    'list',
-    'create',
-    'rename',
-    'remove',
-    'listDeleted',
-    'restore',
-    'forget',
-    'setActive',
-    'importCard',
-    'exportCard',
-    'reveal',
-  ],
-  saveSync: ['status', 'resolve'],
-  autosave: ['pending', 'restore', 'dismiss'],
-  crashes: ['list', 'submit', 'ignore', 'remove', 'openFolder'],
-  account: [
-    'status',
-    'signUp',
-    'confirmSignUp',
-    'resendCode',
-    'signIn',
-    'signOut',
-    'forgotPassword',
-    'confirmPassword',
-  ],
-  achievements: ['list', 'sync'],
-  mods: ['list', 'install', 'uninstall', 'setEnabled'],
-  modConfig: ['get', 'save'],
-  controls: ['get', 'save'],
-  multiplayer: ['get', 'create', 'join', 'leave', 'setName', 'kick', 'launchExtra'],
-  launcherUpdate: ['status', 'check', 'download', 'install'],
-  featureFlags: ['get'],
-  streamerMode: ['status', 'refresh'],
-  feedback: ['get', 'vote'],
-  news: ['list'],
-  dataFolders: ['choose', 'reset'],
-  shell: ['openExternal', 'openPath', 'revealPath'],
-  window: ['minimize', 'maximize', 'close'],
-} as const satisfies { [G in GroupName]: readonly OpName<G>[] };
+  app: {
+    info: op().returns<AppInfo>(),
+  },
+  settings: {
+    get: op().returns<Settings>(),
+    update: op(settingsPatchSchema).returns<Settings>(),
+    reset: op().returns<Settings>(),
+  },
+  rom: {
+    status: op().returns<RomStatus>(),
+    select: op().returns<RomStatus>(),
+    revalidate: op().returns<RomStatus>(),
+    clear: op().returns<RomStatus>(),
+  },
+  runtime: {
+    status: op().returns<RuntimeStatus>(),
+    check: op().returns<RuntimeStatus>(),
+    /** Absent means the settings' channel. */
+    install: op(z.string().min(1).max(64).optional()).returns<RuntimeStatus>(),
+    repair: op().returns<RuntimeStatus>(),
+    uninstall: op().returns<UninstallResult>(),
+    launch: op().returns<LaunchResult>(),
+    stop: op().returns<RuntimeStatus>(),
+  },
+  shaders: {
+    status: op().returns<ShaderStatus>(),
+  },
+  memoryCards: {
+    list: op().returns<MemoryCard[]>(),
+    create: op(cardNameSchema).returns<MemoryCard[]>(),
+    rename: op(renameCardArgsSchema).returns<MemoryCard[]>(),
+    remove: op(cardIdSchema).returns<MemoryCard[]>(),
+    listDeleted: op().returns<DeletedMemoryCard[]>(),
+    restore: op(cardIdSchema).returns<MemoryCard[]>(),
+    forget: op(cardIdSchema).returns<DeletedMemoryCard[]>(),
+    setActive: op(cardIdSchema).returns<MemoryCard[]>(),
+    importCard: op().returns<MemoryCard[]>(),
+    exportCard: op(cardIdSchema).returns<boolean>(),
+    reveal: op(cardIdSchema).returns<void>(),
+  },
+  saveSync: {
+    status: op().returns<SaveSyncStatus>(),
+    resolve: op(resolveConflictArgsSchema).returns<void>(),
+  },
+  autosave: {
+    pending: op().returns<PendingAutosave | null>(),
+    restore: op(cardIdSchema).returns<MemoryCard[]>(),
+    dismiss: op(cardIdSchema).returns<void>(),
+  },
+  crashes: {
+    list: op().returns<CrashReport[]>(),
+    submit: op(reportIdSchema).returns<CrashReport[]>(),
+    ignore: op(reportIdSchema).returns<CrashReport[]>(),
+    remove: op(reportIdSchema).returns<CrashReport[]>(),
+    openFolder: op().returns<void>(),
+  },
+  account: {
+    status: op().returns<AccountRecord | null>(),
+    signUp: op(signUpArgsSchema).returns<AccountActionResult>(),
+    confirmSignUp: op(confirmSignUpArgsSchema).returns<AccountActionResult>(),
+    resendCode: op(emailSchema).returns<AccountActionResult>(),
+    signIn: op(signInArgsSchema).returns<SignInResult>(),
+    signOut: op(signOutArgsSchema.optional()).returns<void>(),
+    forgotPassword: op(emailSchema).returns<AccountActionResult>(),
+    confirmPassword: op(confirmPasswordArgsSchema).returns<AccountActionResult>(),
+  },
+  achievements: {
+    list: op().returns<AchievementsStatus>(),
+    sync: op().returns<AchievementsStatus>(),
+  },
+  mods: {
+    list: op().returns<ModListResult>(),
+    install: op(installModArgsSchema).returns<ModListResult>(),
+    uninstall: op(modIdSchema).returns<ModListResult>(),
+    setEnabled: op(setModEnabledArgsSchema).returns<ModListResult>(),
+  },
+  modConfig: {
+    get: op(modIdSchema).returns<ModOptionValues>(),
+    save: op(modIdSchema, modOptionValuesSchema).returns<ModOptionValues>(),
+  },
+  controls: {
+    get: op().returns<ControlsConfig>(),
+    save: op(controlsConfigSchema).returns<ControlsConfig>(),
+  },
+  multiplayer: {
+    get: op().returns<MultiplayerState>(),
+    create: op().returns<MultiplayerState>(),
+    join: op(z.string().min(1).max(64)).returns<MultiplayerState>(),
+    leave: op().returns<MultiplayerState>(),
+    setName: op(z.string().max(256)).returns<MultiplayerState>(),
+    kick: op(z.string().min(1).max(256)).returns<void>(),
+    launchExtra: op().returns<ExtraPlayerLaunchResult>(),
+  },
+  launcherUpdate: {
+    status: op().returns<LauncherUpdateStatus>(),
+    check: op().returns<LauncherUpdateStatus>(),
+    download: op().returns<LauncherUpdateStatus>(),
+    install: op().returns<void>(),
+  },
+  featureFlags: {
+    get: op().returns<FeatureFlags>(),
+  },
+  streamerMode: {
+    status: op().returns<StreamerModeStatus>(),
+    refresh: op().returns<StreamerModeStatus>(),
+  },
+  feedback: {
+    get: op(feedbackTopicSchema).returns<FeedbackRecord>(),
+    vote: op(feedbackVoteArgsSchema).returns<FeedbackRecord>(),
+  },
+  news: {
+    list: op().returns<NewsItem[]>(),
+  },
+  dataFolders: {
+    choose: op(dataFolderSettingSchema).returns<DataFolderResult>(),
+    reset: op(dataFolderSettingSchema).returns<DataFolderResult>(),
+  },
+  shell: {
+    openExternal: op(z.string().min(1).max(8192)).returns<void>(),
+    openPath: op(pathSchema).returns<string>(),
+    revealPath: op(pathSchema).returns<void>(),
+  },
+  window: {
+    minimize: op().returns<void>(),
+    maximize: op().returns<void>(),
+    close: op().returns<void>(),
+  },
+} as const;
 
-/** The text an operation answers with until its service is built. */
-export const NOT_AVAILABLE_MESSAGE = 'not available in this build';
+type Operations = typeof OPERATIONS;
+export type GroupName = keyof Operations;
+export type OpName<G extends GroupName> = keyof Operations[G] & string;
+type SpecOf<G extends GroupName, O extends OpName<G>> = Operations[G][O];
+/** The arguments as a page passes them. */
+export type OpArgs<G extends GroupName, O extends OpName<G>> =
+  SpecOf<G, O> extends OpSpec<infer A, unknown> ? z.output<A> : never;
+export type OpResult<G extends GroupName, O extends OpName<G>> =
+  SpecOf<G, O> extends OpSpec<z.ZodTuple, infer R> ? R : never;
 
-// Fails to compile when an operation of the index is missing from the name lists above.
-type MissingOperations = { [G in GroupName]: Exclude<OpName<G>, (typeof OPERATIONS)[G][number]> }[GroupName];
-const everyOperationListed: [MissingOperations] extends [never] ? true : MissingOperations = true;
-void everyOperationListed;
+export const GROUP_NAMES = Object.keys(OPERATIONS) as GroupName[];
+
+/** The operation names of a group, in index order. */
+export const operationNames = <G extends GroupName>(group: G): OpName<G>[] =>
+  Object.keys(OPERATIONS[group]) as OpName<G>[];
+
+export { NOT_AVAILABLE_MESSAGE } from './errors.ts';

@@ -3,11 +3,11 @@
 
 import type { UnlockNotice } from '../contract/runtime.ts';
 
-export const MAX_NOTICES = 4;
-export const NOTICE_MS = 5000;
-export const LEAVE_MS = 300;
+const MAX_NOTICES = 4;
+const NOTICE_MS = 5000;
+const LEAVE_MS = 300;
 
-export interface VisibleNotice extends UnlockNotice {
+interface VisibleNotice extends UnlockNotice {
   /** Tells two arrivals with the same `id` apart. */
   key: number;
   leaving: boolean;

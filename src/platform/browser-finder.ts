@@ -5,7 +5,7 @@ import type { OsName } from './platform.ts';
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /** Names of Chromium-family browsers as they appear on PATH, most specific first. */
-export const BROWSER_COMMANDS = [
+const BROWSER_COMMANDS = [
   'chromium',
   'chromium-browser',
   'google-chrome',
@@ -15,7 +15,7 @@ export const BROWSER_COMMANDS = [
   'brave-browser',
 ] as const;
 
-export const BROWSER_ENV_SETTING = 'QUILLMERE_BROWSER';
+const BROWSER_ENV_SETTING = 'QUILLMERE_BROWSER';
 
 /** Windows treats environment names without regard to case; an injected record does not. */
 export function envValue(env: Env, name: string, os: OsName): string | undefined {
@@ -27,7 +27,7 @@ export function envValue(env: Env, name: string, os: OsName): string | undefined
   return undefined;
 }
 
-export function isExecutableFile(path: string, os: OsName = process.platform as OsName): boolean {
+function isExecutableFile(path: string, os: OsName = process.platform as OsName): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     // Windows has no execute bit; being a file with a PATHEXT extension is what counts there.

@@ -14,7 +14,7 @@ import type {
 } from './platform.ts';
 
 /** The part of a browser process the host needs; the app-mode window implements it. */
-export interface BrowserController {
+interface BrowserController {
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
   focus(): Promise<void>;
@@ -25,7 +25,7 @@ export interface BrowserController {
   onStateChange(listener: (state: HostWindowState) => void): void;
 }
 
-export interface BrowserLaunchRequest {
+interface BrowserLaunchRequest {
   url: string;
   profileDir: string;
   options: WindowOptions;

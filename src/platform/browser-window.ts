@@ -65,14 +65,14 @@ export interface BrowserWindowController {
  * attached, because a command line can be read by every local user (ps, /proc) and the address
  * carries the page's secret. (about:blank is no app address: Chromium opens a new-tab page instead.)
  */
-export function startPage(title = '', backgroundColor?: string): string {
+function startPage(title = '', backgroundColor?: string): string {
   const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const color = backgroundColor !== undefined && /^#[0-9a-f]{3,8}$/i.test(backgroundColor) ? backgroundColor : '';
   const style = color ? `<style>html{background:${color}}</style>` : '';
   return `data:text/html,${encodeURIComponent(`<meta charset="utf-8"><title>${escaped}</title>${style}`)}`;
 }
 
-export function browserArguments(options: LaunchBrowserWindowOptions, runningAsRoot: boolean): string[] {
+function browserArguments(options: LaunchBrowserWindowOptions, runningAsRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,

@@ -12,7 +12,7 @@ export class CdpError extends Error {
   }
 }
 
-export type CdpEventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+type CdpEventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 export interface CdpPipe {
   send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;

@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorMessage, type Logger } from '../base/logger.ts';
+import { runInBackground } from '../base/background.ts';
+import type { Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
 import { launchBrowserWindow } from './browser-window.ts';
-import { createNativeDialogs, createScriptedDialogs } from './dialogs.ts';
+import { createNativeDialogs } from './dialogs/native.ts';
+import { createScriptedDialogs } from './dialogs/scripted.ts';
 import { startLoopbackServer } from './loopback-server.ts';
 import type {
   ArchName,
@@ -21,19 +23,19 @@ import { detectDevelopmentRun } from './run-kind.ts';
 import { createShell } from './shell.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
 
-export const DATA_FOLDER_NAME = 'quillmere-launcher';
+const DATA_FOLDER_NAME = 'quillmere-launcher';
 
-export function currentOs(): OsName {
+function currentOs(): OsName {
   const os = process.platform;
   return os === 'win32' || os === 'darwin' ? os : 'linux';
 }
 
-export function currentArch(): ArchName {
+function currentArch(): ArchName {
   return process.arch === 'arm64' ? 'arm64' : 'x64';
 }
 
 /** The operating system's per-user application-data directory. */
-export function appDataDirFor(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
+function appDataDirFor(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
   if (os === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
   if (os === 'darwin') return join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
@@ -76,7 +78,7 @@ export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLoc
   });
 }
 
-export function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
+function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
   return env.QUILLMERE_DATA_DIR ? env.QUILLMERE_DATA_DIR : join(appDataDirFor(os, env, homedir()), DATA_FOLDER_NAME);
 }
 
@@ -145,12 +147,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   const exit =
     options.exit ??
     ((code: number) => {
-      void host
-        .dispose()
-        .catch((error: unknown) => log.warn('quit', errorMessage(error)))
-        .finally(() => {
-          void singleInstance.release().finally(() => process.exit(code));
-        });
+      void runInBackground(log, 'quit', () => host.dispose()).finally(() => {
+        void singleInstance.release().finally(() => process.exit(code));
+      });
     });
 
   return {

@@ -37,7 +37,7 @@ export interface PageConnection {
 }
 
 /** Who a secret belongs to; told of each connection that proves it. */
-export type ConnectionAcceptor = (connection: PageConnection) => void;
+type ConnectionAcceptor = (connection: PageConnection) => void;
 
 export interface LoopbackServer {
   readonly origin: string;

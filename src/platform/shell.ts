@@ -14,9 +14,9 @@ export interface SpawnRequest {
 }
 
 /** Starts a program that outlives the call; resolves once it has started, rejects when it cannot. */
-export type SpawnDetached = (request: SpawnRequest) => Promise<void>;
+type SpawnDetached = (request: SpawnRequest) => Promise<void>;
 /** Runs a program to its end; gives its exit code, or null when it could not start or ran too long. */
-export type RunCommand = (request: SpawnRequest, timeoutMs: number) => Promise<number | null>;
+type RunCommand = (request: SpawnRequest, timeoutMs: number) => Promise<number | null>;
 
 export interface ShellOptions {
   os: OsName;
@@ -31,7 +31,7 @@ export const ONLY_WEB_ADDRESSES = 'Only http and https addresses can be opened';
 
 const REVEAL_TIMEOUT_MS = 5000;
 
-export function spawnDetachedWith(env: Env): SpawnDetached {
+function spawnDetachedWith(env: Env): SpawnDetached {
   return ({ command, args, verbatim }) =>
     new Promise((resolve, reject) => {
       const child = spawn(command, args, {
@@ -49,7 +49,7 @@ export function spawnDetachedWith(env: Env): SpawnDetached {
     });
 }
 
-export function runCommandWith(env: Env): RunCommand {
+function runCommandWith(env: Env): RunCommand {
   return ({ command, args, verbatim }, timeoutMs) =>
     new Promise((resolve) => {
       const child = spawn(command, args, {

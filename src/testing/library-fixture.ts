@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { CardSyncState } from '../contract/cards.ts';
 import type { LauncherPaths } from '../contract/launcher.ts';
 import type { NotificationKind } from '../contract/notifications.ts';
-import { createScriptedDialogs } from '../platform/dialogs.ts';
+import { createScriptedDialogs } from '../platform/dialogs/scripted.ts';
 import type { Broadcast } from '../core/launcher/notifier.ts';
 import { createLauncherPaths } from '../core/launcher/paths.ts';
 import { createSettingsStore } from '../core/launcher/settings-store.ts';

@@ -8,7 +8,7 @@ import type { AchievementsStatus } from '../../contract/achievements.ts';
 import type { HostWindow } from '../../platform/platform.ts';
 import { createOperationRegistry } from '../launcher/operation-registry.ts';
 import type { GameLinkDeps } from '../runtime/game-link.ts';
-import { registerAchievementOperations } from './achievement-operations.ts';
+import { achievementOperations } from './achievement-operations.ts';
 import { createAchievementService, type AchievementServiceDeps } from './achievement-service.ts';
 import { readAchievementMods, type AchievementMod } from './installed-mods.ts';
 
@@ -129,8 +129,7 @@ describe('the bank', () => {
     writeExtras();
     let reads = 0;
     const { service } = setup({ achievementMods: () => ((reads += 1), readAchievementMods(modsDir)) });
-    const registry = createOperationRegistry();
-    registerAchievementOperations(registry, service);
+    const registry = createOperationRegistry({ achievements: achievementOperations(service) });
     const status = (await registry.call({} as HostWindow, 'achievements', op, [])) as AchievementsStatus;
     expect(status.mods.map((m) => m.modId)).toEqual([MOD]);
     await registry.call({} as HostWindow, 'achievements', op, []);
@@ -157,8 +156,7 @@ describe('the bank', () => {
       name: id,
       achievements: { stats: [{ id: `${id}.x`, name: 'X' }], achievements: [], warnings: [] },
     });
-    const registry = createOperationRegistry();
-    registerAchievementOperations(registry, service);
+    const registry = createOperationRegistry({ achievements: achievementOperations(service) });
     let listed: AchievementsStatus | null = null;
     const older = service.reloadAchievementBank();
     const list = registry.call({} as HostWindow, 'achievements', 'list', []).then((s) => {

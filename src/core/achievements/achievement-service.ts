@@ -19,10 +19,10 @@ import { concealed, highestPerSeries, holds, seriesEntry, singleEntry } from './
 import { definitionsFor, hasTrigger, type AchievementDefinition } from './definitions.ts';
 import type { AchievementMod } from './installed-mods.ts';
 
-export const MAX_STAT_AMOUNT = 1000;
-export const DELAYED_WRITE_MS = 2000;
+const MAX_STAT_AMOUNT = 1000;
+const DELAYED_WRITE_MS = 2000;
 /** At most one achievements notification per this many milliseconds while stats count up. */
-export const NOTIFY_INTERVAL_MS = 100;
+const NOTIFY_INTERVAL_MS = 100;
 const SCOPE = 'achievements';
 /** A game sending endless distinct bad ids must not grow the log or this process without bound. */
 const MAX_REJECTION_WARNINGS = 100;

@@ -15,7 +15,7 @@ export interface UnlockRecord {
   synced: boolean;
 }
 
-export interface StatRecord {
+interface StatRecord {
   /** Counted on this device, at most `MAX_STAT_VALUE`. */
   local: number;
   /** Counted on the account's other devices, as last told by the web service. */
@@ -37,7 +37,7 @@ export type StoreRead =
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const DEVICE_ID_MAX_LENGTH = 256;
 
-export const emptyStore = (deviceId: string = randomUUID()): AchievementStore => ({
+const emptyStore = (deviceId: string = randomUUID()): AchievementStore => ({
   deviceId,
   unlocked: new Map(),
   stats: new Map(),
@@ -55,7 +55,7 @@ const count = (value: unknown, max: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(Math.floor(value), max) : 0;
 
 /** The store held by a parsed file; entries that cannot be used are dropped, bad counts read as 0. */
-export function storeFromJson(value: Record<string, unknown>): { store: AchievementStore; hadDeviceId: boolean } {
+function storeFromJson(value: Record<string, unknown>): { store: AchievementStore; hadDeviceId: boolean } {
   const stored = value.deviceId;
   const hadDeviceId = typeof stored === 'string' && stored.length > 0 && stored.length <= DEVICE_ID_MAX_LENGTH;
   const store = emptyStore(hadDeviceId ? stored : undefined);

@@ -11,22 +11,22 @@ import type {
 } from '../../contract/mods.ts';
 import { isRecord } from '../../base/json-file.ts';
 
-export const LOCAL_ID_MAX_LENGTH = 64;
-export const QUALIFIED_ID_MAX_LENGTH = 256;
-export const MAX_THRESHOLD = 1_000_000_000_000;
+const LOCAL_ID_MAX_LENGTH = 64;
+const QUALIFIED_ID_MAX_LENGTH = 256;
+const MAX_THRESHOLD = 1_000_000_000_000;
 /** The `conditions` array is depth 1; each `any` or `all` array one deeper. */
-export const MAX_CONDITION_DEPTH = 4;
+const MAX_CONDITION_DEPTH = 4;
 
 const LOCAL_ID = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 const QUALIFIED_ID = /^[a-z0-9]+(-[a-z0-9]+)*(\.[a-z0-9]+(-[a-z0-9]+)*)+$/;
 
-export const isLocalId = (value: unknown): value is string =>
+const isLocalId = (value: unknown): value is string =>
   typeof value === 'string' && value.length <= LOCAL_ID_MAX_LENGTH && LOCAL_ID.test(value);
 
-export const isQualifiedId = (value: unknown): value is string =>
+const isQualifiedId = (value: unknown): value is string =>
   typeof value === 'string' && value.length <= QUALIFIED_ID_MAX_LENGTH && QUALIFIED_ID.test(value);
 
-export const isThreshold = (value: unknown): value is number =>
+const isThreshold = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_THRESHOLD;
 
 const isBlank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';

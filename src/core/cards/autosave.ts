@@ -6,14 +6,15 @@ import { join } from 'node:path';
 
 import type { MemoryCard, PendingAutosave } from '../../contract/cards.ts';
 import { deepFreeze } from '../../base/json-file.ts';
-import { errorMessage, type Logger } from '../../base/logger.ts';
+import { runInBackground } from '../../base/background.ts';
+import type { Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import { ENTRY_MODIFIED_OFFSET, toGcTime } from './card-image.ts';
 import type { CardLibrary } from './card-library.ts';
 import { assertCardId, baseName, fileStamp, isCardIdForm, lowerExt, writeAside } from './card-files.ts';
 import { isSfaGameCode, readGciBuffer, readSfaSave, readSfaSlot, SLOT_SIZE, writeSfaSlot } from './save-file.ts';
 
-export const MIN_UNSAVED_SECONDS = 60;
+const MIN_UNSAVED_SECONDS = 60;
 
 const MAGIC = 'QMAUTOSV';
 const HEADER_SIZE = 32;
@@ -165,9 +166,7 @@ export function createAutosave(deps: AutosaveDeps): AutosaveService {
     writeAside(pair.save, library.backupsDir(), `${fileStamp(now())}-before-restore-${cardId}.gci`);
     library.writeCardSave(cardId, Buffer.concat([entry, data]));
     clearAutosave(cardId);
-    Promise.resolve()
-      .then(() => pushCard(cardId))
-      .catch((error: unknown) => log.warn('saves', errorMessage(error)));
+    void runInBackground(log, 'saves', () => pushCard(cardId));
     return library.listMemoryCards();
   };
 

@@ -1,6 +1,7 @@
 // File-level pieces shared by the card library and the session images: description files, card file
 // names, the file-name stamp and setting files aside.
 
+import { isCardIdForm } from '../../contract/cards.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -61,22 +62,7 @@ export function writeMeta(file: string, meta: CardMeta): void {
   writeJsonFile({ file, value });
 }
 
-/**
- * Whether a text can name a card: one plain file name, so that `{id}.gci` can only ever land inside the
- * cards folder. Cards the launcher makes have UUIDs, but the folder also lists save files dropped in by
- * hand and the "-replaced-" copies of conflicts, so the form is that of a file name, not of a UUID.
- */
-export function isCardIdForm(id: unknown): id is string {
-  return (
-    typeof id === 'string' &&
-    id.length > 0 &&
-    id.length <= 240 &&
-    id !== '.' &&
-    id !== '..' &&
-    // eslint-disable-next-line no-control-regex
-    !/[/\\:\u0000-\u001f]/.test(id)
-  );
-}
+export { isCardIdForm };
 
 export function assertCardId(id: string): void {
   if (!isCardIdForm(id)) throw new Error('This memory card does not exist.');
@@ -116,7 +102,7 @@ export function findFile(dir: string, base: string, ext: string): string {
 }
 
 /** A name in `dir` that does not exist yet: `name`, else "name (2).ext", "name (3).ext", … */
-export function freeName(dir: string, name: string): string {
+function freeName(dir: string, name: string): string {
   if (!existsSync(join(dir, name))) return join(dir, name);
   const ext = extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;

@@ -6,26 +6,25 @@
 
 export const BLOCK_SIZE = 8192;
 /** Blocks per megabit of card size. */
-export const MBIT_TO_BLOCKS = 16;
+const MBIT_TO_BLOCKS = 16;
 /** Header, two directory copies, two block-map copies. */
-export const RESERVED_BLOCKS = 5;
+const RESERVED_BLOCKS = 5;
 export const MAX_FILES = 127;
 /** Map entries in a block-map copy, covering blocks 5 to 4095. */
-export const BAT_SIZE = 4091;
+const BAT_SIZE = 4091;
 export const CHAIN_END = 0xffff;
-export const GC_EPOCH_OFFSET_SECONDS = 946_684_800;
+const GC_EPOCH_OFFSET_SECONDS = 946_684_800;
 
 export const DEFAULT_CARD_MBITS = 128;
 /** The highest block the block map can describe. */
-export const LAST_MAPPED_BLOCK = RESERVED_BLOCKS + BAT_SIZE - 1;
+const LAST_MAPPED_BLOCK = RESERVED_BLOCKS + BAT_SIZE - 1;
 
-export const HEADER_BLOCK = 0;
-export const DIRECTORY_BLOCKS = [1, 2] as const;
-export const BAT_BLOCKS = [3, 4] as const;
+const DIRECTORY_BLOCKS = [1, 2] as const;
+const BAT_BLOCKS = [3, 4] as const;
 
 // Header fields.
-export const HEADER_SERIAL_LENGTH = 12;
-export const HEADER_FORMAT_TIME_OFFSET = 12;
+const HEADER_SERIAL_LENGTH = 12;
+const HEADER_FORMAT_TIME_OFFSET = 12;
 export const HEADER_SIZE_OFFSET = 34;
 export const HEADER_CHECKSUM_WORDS = 254;
 export const HEADER_CHECKSUM_OFFSET = 508;
@@ -53,10 +52,10 @@ export const ENTRY_MAKER_LENGTH = 2;
 export const ENTRY_FILE_NAME_OFFSET = 8;
 export const ENTRY_FILE_NAME_LENGTH = 32;
 export const ENTRY_MODIFIED_OFFSET = 40;
-export const ENTRY_FIRST_BLOCK_OFFSET = 54;
+const ENTRY_FIRST_BLOCK_OFFSET = 54;
 export const ENTRY_BLOCK_COUNT_OFFSET = 56;
 /** A first byte of this value marks a free directory entry. */
-export const FREE_ENTRY_MARK = 0xff;
+const FREE_ENTRY_MARK = 0xff;
 
 /** A used entry of a card's current directory. */
 export interface CardFile {
@@ -165,7 +164,7 @@ function updateBatChecksum(bat: Uint8Array): void {
 // Format.
 
 /** The card serial, derived from the format time by the console's generator. */
-export function writeSerial(header: Uint8Array, formatTime: number): void {
+function writeSerial(header: Uint8Array, formatTime: number): void {
   let v = BigInt.asUintN(64, BigInt(formatTime));
   for (let i = 0; i < HEADER_SERIAL_LENGTH; i += 1) {
     v = BigInt.asUintN(64, v * 0x41c64e6dn + 0x3039n) >> 16n;
@@ -216,7 +215,7 @@ export function formatCardImage(sizeMbits: number = DEFAULT_CARD_MBITS, time: Da
 // Layout of an existing image.
 
 /** The card size in megabits stated by the header; 0 when the image is too short to hold it. */
-export function headerSizeMbits(image: Uint8Array): number {
+function headerSizeMbits(image: Uint8Array): number {
   return image.length >= HEADER_SIZE_OFFSET + 2 ? u16(image, HEADER_SIZE_OFFSET) : 0;
 }
 
@@ -231,7 +230,7 @@ export function isFormatted(image: Uint8Array): boolean {
  * The blocks a chain may use: the header's card size, but never more than the buffer holds, so a header
  * that claims a bigger card cannot send a read or a write past the end.
  */
-export function cardTotalBlocks(image: Uint8Array): number {
+function cardTotalBlocks(image: Uint8Array): number {
   return Math.min(headerSizeMbits(image) * MBIT_TO_BLOCKS, Math.floor(image.length / BLOCK_SIZE));
 }
 
@@ -282,13 +281,6 @@ export function listCardFiles(image: Uint8Array): CardFile[] {
   return files;
 }
 
-/** A copy of the 64 bytes of an entry of the current directory, or null outside 0 to 126. */
-export function readCardEntry(image: Uint8Array, index: number): Uint8Array | null {
-  if (!holdsReservedBlocks(image) || !Number.isInteger(index) || index < 0 || index >= MAX_FILES) return null;
-  const start = currentDirectoryIndex(image) * BLOCK_SIZE + index * ENTRY_SIZE;
-  return copyBytes(image, start, start + ENTRY_SIZE);
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Block map.
 
@@ -306,7 +298,7 @@ function setMapEntry(bat: Uint8Array, blockNumber: number, value: number): void 
  * steps, so a looping map cannot hang it; refusing the loop as well keeps a hostile count of 65535 from
  * reading one block over and over into half a gigabyte.
  */
-export function readChain(bat: Uint8Array, firstBlock: number, blockCount: number, totalBlocks: number): number[] {
+function readChain(bat: Uint8Array, firstBlock: number, blockCount: number, totalBlocks: number): number[] {
   if (bat.length < BLOCK_SIZE || !Number.isInteger(blockCount) || !Number.isInteger(firstBlock)) return [];
   const limit = Math.min(totalBlocks, LAST_MAPPED_BLOCK + 1);
   if (blockCount > limit - RESERVED_BLOCKS) return [];
@@ -326,7 +318,7 @@ export function readChain(bat: Uint8Array, firstBlock: number, blockCount: numbe
  * The first free block from `start` up to the card's last block, then from block 5 up to the block
  * before `start`; CHAIN_END when there is none or the map says no block is free.
  */
-export function nextFreeBlock(bat: Uint8Array, start: number, totalBlocks: number): number {
+function nextFreeBlock(bat: Uint8Array, start: number, totalBlocks: number): number {
   if (u16(bat, BAT_FREE_OFFSET) === 0) return CHAIN_END;
   const last = Math.min(totalBlocks, LAST_MAPPED_BLOCK + 1) - 1;
   // A hostile "last allocated" can put the start anywhere; the reserved blocks have no map entries.
@@ -340,7 +332,7 @@ export function nextFreeBlock(bat: Uint8Array, start: number, totalBlocks: numbe
  * Builds a chain of `count` free blocks in a working block map and gives its first block, or null when
  * the blocks cannot be found. On failure the working map is left half-changed and must be dropped.
  */
-export function allocateBlocks(bat: Uint8Array, count: number, totalBlocks: number): number | null {
+function allocateBlocks(bat: Uint8Array, count: number, totalBlocks: number): number | null {
   if (!Number.isInteger(count) || count < 1) return null;
   const first = nextFreeBlock(bat, u16(bat, BAT_LAST_ALLOCATED_OFFSET) + 1, totalBlocks);
   if (first === CHAIN_END) return null;
@@ -394,7 +386,7 @@ export function readCardFileData(
  * with the current counter + 1. When the counter wraps from 65535 to 0 the new copy would not become
  * current, so the same content is then written over the old copy too and neither can win with stale data.
  */
-export function commit(image: Uint8Array, directory: Uint8Array, bat: Uint8Array): void {
+function commit(image: Uint8Array, directory: Uint8Array, bat: Uint8Array): void {
   const dirCurrent = currentDirectoryIndex(image);
   const batCurrent = currentBatIndex(image);
   const dirTarget = dirCurrent === 1 ? 2 : 1;

@@ -12,7 +12,7 @@ import { createOperationRegistry, type OperationRegistry } from '../launcher/ope
 import { createSettingsStore } from '../launcher/settings-store.ts';
 import { createAutosave } from './autosave.ts';
 import { createCardLibrary } from './card-library.ts';
-import { registerAutosaveOperations, registerMemoryCardOperations } from './card-operations.ts';
+import { autosaveOperations, memoryCardOperations } from './card-operations.ts';
 import { createLibraryFixture, type LibraryFixture } from '../../testing/library-fixture.ts';
 
 const window = { id: 'main-1', role: 'main' } as HostWindow;
@@ -25,16 +25,16 @@ const reconcile = vi.fn<() => Promise<void>>();
 
 beforeEach(() => {
   f = createLibraryFixture();
-  registry = createOperationRegistry();
   logged = [];
   const log = createLogger((line) => logged.push(line));
   pushDelete.mockReset().mockResolvedValue();
   reconcile.mockReset().mockResolvedValue();
-  registerMemoryCardOperations(registry, f.library, { log, cloud: { pushDelete, reconcile } });
-  registerAutosaveOperations(
-    registry,
-    createAutosave({ onDeckDir: f.paths.onDeck, library: f.library, broadcast: f.broadcast, log }),
-  );
+  registry = createOperationRegistry({
+    memoryCards: memoryCardOperations(f.library, { log, cloud: { pushDelete, reconcile } }),
+    autosave: autosaveOperations(
+      createAutosave({ onDeckDir: f.paths.onDeck, library: f.library, broadcast: f.broadcast, log }),
+    ),
+  });
 });
 afterEach(() => f.dispose());
 
@@ -125,8 +125,9 @@ describe('over the transport', () => {
       dialogs: platform.dialogs,
       shell: platform.shell,
     });
-    const host = createOperationRegistry();
-    registerMemoryCardOperations(host, library, { log: createLogger(() => {}) });
+    const host = createOperationRegistry({
+      memoryCards: memoryCardOperations(library, { log: createLogger(() => {}) }),
+    });
     platform.windows.setCallHandler((win, group, op, args) => host.call(win, group, op, args));
     await platform.windows.createWindow({ role: 'main', page: 'index.html', width: 1280, height: 820 });
     const page = await connectTestPage(printedAddress(platform.printed));

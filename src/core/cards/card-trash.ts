@@ -21,7 +21,7 @@ import {
 } from './card-files.ts';
 import { describeSave } from './save-file.ts';
 
-export const TRASH_RETENTION_MS = 30 * 86_400_000;
+const TRASH_RETENTION_MS = 30 * 86_400_000;
 
 // The last moment a Date can hold; a deletion time near it must not make the expiry unprintable.
 const MAX_TIME_MS = 8.64e15;

@@ -27,26 +27,7 @@ import {
 } from './card-image.ts';
 import { isSfaGameCode, printableAscii, readSfaSave } from './sfa-save.ts';
 
-export {
-  BACKUP_OFFSET,
-  CHECKSUM_OFFSET,
-  COMPLETION_SCORE_MAX,
-  PRIMARY_OFFSET,
-  SETTINGS_OFFSET,
-  SFA_GAME_CODES,
-  SLOT_BASE,
-  SLOT_COUNT,
-  SLOT_SIZE,
-  STATUS_STRIDE,
-  VOLUME_MAX,
-  blockChecksum,
-  blockIsIntact,
-  isSfaGameCode,
-  readSfaOptions,
-  readSfaSave,
-  readSfaSlot,
-  writeSfaSlot,
-} from './sfa-save.ts';
+export { SLOT_SIZE, isSfaGameCode, readSfaSave, readSfaSlot, writeSfaSlot } from './sfa-save.ts';
 
 /** A save file taken apart. `entry` and `data` are copies the caller may change. */
 export interface GciFile {

@@ -4,56 +4,56 @@
 import type { SfaOptions, SfaSave, SfaSoundMode, SlotRecord } from '../../contract/cards.ts';
 import { copyBytes } from './card-image.ts';
 
-export const SFA_GAME_CODES = ['GSAE', 'GSAP', 'GSAJ'] as const;
+const SFA_GAME_CODES = ['GSAE', 'GSAP', 'GSAJ'] as const;
 
-export const SAVE_BLOCK_SIZE = 8192;
+const SAVE_BLOCK_SIZE = 8192;
 export const PRIMARY_OFFSET = 8192;
 export const BACKUP_OFFSET = 16384;
 /** Data long enough to hold the game's first block and both copies. */
-export const SFA_DATA_MIN_LENGTH = BACKUP_OFFSET + SAVE_BLOCK_SIZE;
+const SFA_DATA_MIN_LENGTH = BACKUP_OFFSET + SAVE_BLOCK_SIZE;
 
 export const SLOT_BASE = 2640;
 export const SLOT_SIZE = 1772;
-export const SLOT_COUNT = 3;
+const SLOT_COUNT = 3;
 export const SETTINGS_OFFSET = 7956;
-export const SETTINGS_LENGTH = 13;
+const SETTINGS_LENGTH = 13;
 export const CHECKSUM_OFFSET = 8184;
 
-export const COMPLETION_SCORE_MAX = 187;
-export const STATUS_STRIDE = 12;
-export const VOLUME_MAX = 127;
-export const FRAMES_PER_SECOND = 60;
+const COMPLETION_SCORE_MAX = 187;
+const STATUS_STRIDE = 12;
+const VOLUME_MAX = 127;
+const FRAMES_PER_SECOND = 60;
 
 // Slot fields.
-export const SLOT_STATUS_OFFSET = 0;
-export const SLOT_NAME_OFFSET = 28;
-export const SLOT_NAME_LENGTH = 4;
-export const SLOT_CHARACTER_OFFSET = 32;
+const SLOT_STATUS_OFFSET = 0;
+const SLOT_NAME_OFFSET = 28;
+const SLOT_NAME_LENGTH = 4;
+const SLOT_CHARACTER_OFFSET = 32;
 export const SLOT_IN_USE_OFFSET = 33;
-export const SLOT_COMPLETION_OFFSET = 1373;
-export const SLOT_TASK_COUNT_OFFSET = 1374;
-export const SLOT_PLAY_FRAMES_OFFSET = 1376;
+const SLOT_COMPLETION_OFFSET = 1373;
+const SLOT_TASK_COUNT_OFFSET = 1374;
+const SLOT_PLAY_FRAMES_OFFSET = 1376;
 
 // Character status fields, relative to the character's status.
-export const STATUS_HEALTH = 0;
-export const STATUS_MAX_HEALTH = 1;
-export const STATUS_MAGIC = 4;
-export const STATUS_MAX_MAGIC = 6;
-export const STATUS_SCARABS = 8;
-export const STATUS_BAFOMDADS = 9;
-export const STATUS_MAX_BAFOMDADS = 10;
+const STATUS_HEALTH = 0;
+const STATUS_MAX_HEALTH = 1;
+const STATUS_MAGIC = 4;
+const STATUS_MAX_MAGIC = 6;
+const STATUS_SCARABS = 8;
+const STATUS_BAFOMDADS = 9;
+const STATUS_MAX_BAFOMDADS = 10;
 
 // Option bytes, relative to SETTINGS_OFFSET.
-export const OPTION_PRESENT = 0;
-export const OPTION_SUBTITLES = 2;
-export const OPTION_WIDESCREEN = 6;
-export const OPTION_RUMBLE = 8;
-export const OPTION_SOUND_MODE = 9;
-export const OPTION_MUSIC_VOLUME = 10;
-export const OPTION_SFX_VOLUME = 11;
-export const OPTION_SPEECH_VOLUME = 12;
+const OPTION_PRESENT = 0;
+const OPTION_SUBTITLES = 2;
+const OPTION_WIDESCREEN = 6;
+const OPTION_RUMBLE = 8;
+const OPTION_SOUND_MODE = 9;
+const OPTION_MUSIC_VOLUME = 10;
+const OPTION_SFX_VOLUME = 11;
+const OPTION_SPEECH_VOLUME = 12;
 
-export const SOUND_MODES: readonly SfaSoundMode[] = ['Stereo', 'Surround', 'Mono', 'Headphones'];
+const SOUND_MODES: readonly SfaSoundMode[] = ['Stereo', 'Surround', 'Mono', 'Headphones'];
 
 const CHECKSUM_WORDS = CHECKSUM_OFFSET / 8;
 const MASK_64 = (1n << 64n) - 1n;
@@ -99,7 +99,7 @@ export function blockIsIntact(block: Uint8Array): boolean {
 }
 
 /** Stores a save block's checksum in place. */
-export function sealSaveBlock(block: Uint8Array): void {
+function sealSaveBlock(block: Uint8Array): void {
   view(block).setBigUint64(CHECKSUM_OFFSET, blockChecksum(block));
 }
 

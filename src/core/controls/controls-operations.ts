@@ -1,13 +1,11 @@
-import type { OperationRegistry } from '../launcher/operation-registry.ts';
-import { controlsRecordCheck } from './controls-file.ts';
+import type { GroupHandlers } from '../launcher/operation-registry.ts';
 import type { ControlsService } from './controls-service.ts';
 
-export function registerControlsOperations(
-  registry: OperationRegistry,
+export function controlsOperations(
   service: Pick<ControlsService, 'getControls' | 'saveControls'>,
-): void {
-  registry.register('controls', {
-    get: { run: () => service.getControls() },
-    save: { args: [{ check: controlsRecordCheck }], run: (_context, record) => service.saveControls(record) },
-  });
+): GroupHandlers<'controls'> {
+  return {
+    get: () => service.getControls(),
+    save: (_context, record) => service.saveControls(record),
+  };
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONTROLS, type ControlsConfig } from '../../contract/controls.ts';
 import { createOperationRegistry } from '../launcher/operation-registry.ts';
 import type { HostWindow } from '../../platform/platform.ts';
-import { registerControlsOperations } from './controls-operations.ts';
+import { controlsOperations } from './controls-operations.ts';
 import { createControlsService } from './controls-service.ts';
 
 function setup() {
@@ -136,8 +136,7 @@ describe('the controls operations', () => {
 
   function withRegistry() {
     const context = setup();
-    const registry = createOperationRegistry();
-    registerControlsOperations(registry, context.service);
+    const registry = createOperationRegistry({ controls: controlsOperations(context.service) });
     return { ...context, registry };
   }
 

@@ -3,9 +3,9 @@
 
 import type { CrashFrame } from '../../contract/crashes.ts';
 
-export const CRASH_BANNER = 'APPLICATION CRASHED';
-export const LOG_TAIL_LINES = 40;
-export const NO_SYMBOL = '(no symbol)';
+const CRASH_BANNER = 'APPLICATION CRASHED';
+const LOG_TAIL_LINES = 40;
+const NO_SYMBOL = '(no symbol)';
 export const DEFAULT_FAULTING_MODULE = 'quillmere';
 
 export interface CrashText {
@@ -22,7 +22,7 @@ const MAP_LINE = /\[quillmere\]\s+map-loaded\s+id=(-?\d+)/;
 const lines = (log: string): string[] => log.split(/\r?\n/);
 
 /** The last component of a module path, split at slashes and backslashes; the whole path when that is empty. */
-export function moduleName(path: string): string {
+function moduleName(path: string): string {
   const last = path.split(/[\\/]/).pop() ?? '';
   return last === '' ? path : last;
 }

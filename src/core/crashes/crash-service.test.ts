@@ -14,7 +14,7 @@ import { createAppStateStore, type AppStateStore } from '../launcher/app-state-s
 import { createOperationRegistry } from '../launcher/operation-registry.ts';
 import { createLauncherPaths } from '../launcher/paths.ts';
 import { createSettingsStore, type SettingsStore } from '../launcher/settings-store.ts';
-import { registerCrashOperations } from './crash-operations.ts';
+import { crashOperations } from './crash-operations.ts';
 import { createCrashService, type CrashServiceDeps } from './crash-service.ts';
 import { discWithMapTable, records } from '../../testing/map-table-fixture.ts';
 
@@ -284,8 +284,7 @@ describe('operations', () => {
   const window = { id: 'w', role: 'main' } as HostWindow;
 
   it('refuses report ids that are paths, so nothing outside the folder is deleted', async () => {
-    const registry = createOperationRegistry();
-    registerCrashOperations(registry, service());
+    const registry = createOperationRegistry({ crashes: crashOperations(service()) });
     const outside = join(paths.root, 'settings.json');
     writeFileSync(outside, '{}');
     mkdirSync(folder(), { recursive: true });

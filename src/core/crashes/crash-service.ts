@@ -1,3 +1,4 @@
+import { isSafeReportId } from '../../contract/crashes.ts';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CrashFrame, CrashReport, CrashStatus } from '../../contract/crashes.ts';
@@ -25,9 +26,9 @@ import {
 import { readMapNames as readMapNamesFromDisc } from './map-table.ts';
 
 /** The two sample reports older builds shipped with. */
-export const SEEDED_CRASH_IDS = ['crash-2026-08-18-0143', 'crash-2026-08-11-2207'] as const;
+const SEEDED_CRASH_IDS = ['crash-2026-08-18-0143', 'crash-2026-08-11-2207'] as const;
 
-export interface CrashFromExit {
+interface CrashFromExit {
   code: number | null;
   signal: string | null;
   playTimeSeconds: number;
@@ -70,11 +71,9 @@ const RENDERERS: Record<OsName, string> = {
 };
 
 /** Report ids name files in the report folder, so only plain file names pass. */
-export function isSafeReportId(id: string): boolean {
-  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(id);
-}
+export { isSafeReportId };
 
-export function reportId(occurredAt: string): string {
+function reportId(occurredAt: string): string {
   return `crash-${occurredAt.replace(/[:.]/g, '-')}`;
 }
 

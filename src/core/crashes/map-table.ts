@@ -2,12 +2,12 @@
 
 import { open } from 'node:fs/promises';
 
-export const MAP_TABLE_FILE = 'MAPINFO.bin';
-export const MAP_RECORD_BYTES = 32;
+const MAP_TABLE_FILE = 'MAPINFO.bin';
+const MAP_RECORD_BYTES = 32;
 const FILE_TABLE_POINTER = 1060;
 const FILE_ENTRY_BYTES = 12;
 /** A file table above this is not a real disc; it also bounds what a bad image makes us read. */
-export const MAX_FILE_TABLE_BYTES = 16 * 1024 * 1024;
+const MAX_FILE_TABLE_BYTES = 16 * 1024 * 1024;
 
 export interface DiscFileLocation {
   offset: number;

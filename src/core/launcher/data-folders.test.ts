@@ -15,9 +15,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DataFolderSetting, LauncherPaths } from '../../contract/launcher.ts';
 import type { RuntimeState } from '../../contract/runtime.ts';
-import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dialogs.ts';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dialogs/scripted.ts';
 import type { HostWindow } from '../../platform/platform.ts';
-import { registerDataFolderOperations } from './data-folder-operations.ts';
+import { dataFolderOperations } from './data-folder-operations.ts';
 import { createDataFolders, MOVE_MESSAGES, type DataFolders } from './data-folders.ts';
 import { nodeFileOps, type FileOps } from '../../base/move-entry.ts';
 import { createOperationRegistry } from './operation-registry.ts';
@@ -267,8 +267,7 @@ describe('choosing and resetting', () => {
   });
 
   it('moves to the picked folder through the operation, and back to the default with reset', async () => {
-    const registry = createOperationRegistry();
-    registerDataFolderOperations(registry, service());
+    const registry = createOperationRegistry({ dataFolders: dataFolderOperations(service()) });
     const target = join(base, 'picked');
     dialogs.queueOpen({ canceled: false, filePaths: [target, join(base, 'second')] });
 
@@ -282,8 +281,7 @@ describe('choosing and resetting', () => {
   });
 
   it.each([['romPath'], ['../cards'], [7]])('refuses %j from a page before anything opens', async (folder) => {
-    const registry = createOperationRegistry();
-    registerDataFolderOperations(registry, service());
+    const registry = createOperationRegistry({ dataFolders: dataFolderOperations(service()) });
     await expect(registry.call(window, 'dataFolders', 'choose', [folder])).rejects.toThrow(/must be one of/);
     expect(dialogs.calls).toEqual([]);
   });

@@ -16,12 +16,12 @@ import type { Broadcast } from './notifier.ts';
 import type { SettingsStore } from './settings-store.ts';
 
 /** Files the operating system drops into folders; they never count as content and never move. */
-export const IGNORED_ENTRIES: readonly string[] = ['.DS_Store', 'Thumbs.db', 'desktop.ini'];
+const IGNORED_ENTRIES: readonly string[] = ['.DS_Store', 'Thumbs.db', 'desktop.ini'];
 
 /** Runtime states during which a folder may be in use by the game or an install. */
-export const BUSY_RUNTIME_STATES: readonly RuntimeState[] = ['running', 'downloading', 'installing', 'verifying'];
+const BUSY_RUNTIME_STATES: readonly RuntimeState[] = ['running', 'downloading', 'installing', 'verifying'];
 
-export const FOLDER_PICKER: OpenDialogOptions = deepFreeze({
+const FOLDER_PICKER: OpenDialogOptions = deepFreeze({
   title: 'Choose a folder',
   buttonLabel: 'Use this folder',
   properties: ['openDirectory', 'createDirectory'],
@@ -41,7 +41,7 @@ export const MOVE_MESSAGES = {
  * True when `path` is `container` itself or lies below it. A name that merely starts with two dots
  * ("..cache") is still inside; only a step up leaves.
  */
-export function isInside(path: string, container: string): boolean {
+function isInside(path: string, container: string): boolean {
   const rel = relative(resolve(container), resolve(path));
   if (rel === '') return true;
   return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
@@ -56,7 +56,7 @@ export function launcherInstallationFolder(os: OsName, executablePath: string): 
   return os === 'darwin' ? dirname(dirname(folder)) : folder;
 }
 
-export function isDataFolderSetting(name: unknown): name is DataFolderSetting {
+function isDataFolderSetting(name: unknown): name is DataFolderSetting {
   return typeof name === 'string' && (DATA_FOLDER_SETTINGS as readonly string[]).includes(name);
 }
 
@@ -66,7 +66,7 @@ function checkFolder(folder: unknown): DataFolderSetting {
 }
 
 /** The entries of a folder that count as content; a missing folder has none. */
-export async function contentEntries(folder: string): Promise<string[]> {
+async function contentEntries(folder: string): Promise<string[]> {
   try {
     return (await readdir(folder)).filter((name) => !IGNORED_ENTRIES.includes(name));
   } catch (error) {

@@ -4,7 +4,7 @@ import type { FeatureFlags, Settings } from '../../contract/launcher.ts';
 import type { HostWindow } from '../../platform/platform.ts';
 import { createFeatureFlags } from './feature-flags.ts';
 import { createOperationRegistry } from './operation-registry.ts';
-import { registerFeatureFlagOperations } from './small-operations.ts';
+import { featureFlagOperations } from './small-operations.ts';
 
 function flags(version: string | null, binaryOverride: string | null = null, isDevelopmentRun = false) {
   const sent: FeatureFlags[] = [];
@@ -64,7 +64,6 @@ it('publishes the flags worked out afresh, and serves them as featureFlags.get',
     { achievements: false, controls: true, multiplayer: true },
   ]);
 
-  const registry = createOperationRegistry();
-  registerFeatureFlagOperations(registry, service);
+  const registry = createOperationRegistry({ featureFlags: featureFlagOperations(service) });
   expect(await registry.call({ id: 'w', role: 'main' } as HostWindow, 'featureFlags', 'get', [])).toEqual(sent[1]);
 });

@@ -4,8 +4,8 @@ import type { Broadcast } from './notifier.ts';
 import type { SettingsStore } from './settings-store.ts';
 
 /** The first runtime versions whose builds carry each feature; pre-releases of them count. */
-export const CONTROLS_MIN_VERSION = '1.0.17-0';
-export const MULTIPLAYER_MIN_VERSION = '1.0.19-0';
+const CONTROLS_MIN_VERSION = '1.0.17-0';
+const MULTIPLAYER_MIN_VERSION = '1.0.19-0';
 
 export interface FeatureFlagDeps {
   settings: Pick<SettingsStore, 'getSettings'>;

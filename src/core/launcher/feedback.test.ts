@@ -14,7 +14,7 @@ import { createAppStateStore } from './app-state-store.ts';
 import { createFeedback, type FeedbackService } from './feedback.ts';
 import { createOperationRegistry } from './operation-registry.ts';
 import { createLauncherPaths } from './paths.ts';
-import { registerFeedbackOperations } from './small-operations.ts';
+import { feedbackOperations } from './small-operations.ts';
 
 const TOPIC = 'home-fan-art-gallery';
 const window = { id: 'w', role: 'main' } as HostWindow;
@@ -102,8 +102,7 @@ describe('submitFeedback', () => {
 });
 
 it('checks the vote a page sends before anything is sent', async () => {
-  const registry = createOperationRegistry();
-  registerFeedbackOperations(registry, service());
+  const registry = createOperationRegistry({ feedback: feedbackOperations(service()) });
   for (const args of [{ topic: TOPIC, vote: 'sideways' }, { topic: '', vote: 'up' }, { topic: TOPIC }]) {
     await expect(registry.call(window, 'feedback', 'vote', [args])).rejects.toThrow(/^Invalid call to feedback\.vote/);
   }

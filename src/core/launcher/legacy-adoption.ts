@@ -8,10 +8,10 @@ import { moveEntry, type FileOps } from '../../base/move-entry.ts';
 import type { SettingsStore } from './settings-store.ts';
 
 /** The game's own settings files; names ending in `.controller` belong with them. */
-export const GAME_SETTINGS_FILES: readonly string[] = ['imgui.ini', 'controller_ports.dat', 'keyboard_bindings.dat'];
-export const CONTROLLER_SUFFIX = '.controller';
+const GAME_SETTINGS_FILES: readonly string[] = ['imgui.ini', 'controller_ports.dat', 'keyboard_bindings.dat'];
+const CONTROLLER_SUFFIX = '.controller';
 
-export const GAME_CACHE_FILES: readonly string[] = [
+const GAME_CACHE_FILES: readonly string[] = [
   'pipeline_cache.db',
   'pipeline_cache.db-wal',
   'pipeline_cache.db-shm',

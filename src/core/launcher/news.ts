@@ -2,7 +2,7 @@ import type { NewsItem } from '../../contract/launcher.ts';
 import { deepFreeze } from '../../base/json-file.ts';
 
 /** Newest first. The list ships with the launcher; nothing is fetched. */
-export const NEWS_ITEMS: readonly NewsItem[] = deepFreeze([
+const NEWS_ITEMS: readonly NewsItem[] = deepFreeze([
   {
     id: 'news-runthrough',
     title: 'Quillmere can be played from start to end',
@@ -35,8 +35,8 @@ export const NEWS_ITEMS: readonly NewsItem[] = deepFreeze([
   },
 ]);
 
-export const NEWS_DELAY_MIN_MS = 200;
-export const NEWS_DELAY_MAX_MS = 650;
+const NEWS_DELAY_MIN_MS = 200;
+const NEWS_DELAY_MAX_MS = 650;
 
 export interface NewsDeps {
   /** A number in [0, 1), as `Math.random`. */

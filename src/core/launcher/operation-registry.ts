@@ -1,3 +1,7 @@
+// The page boundary: every call is looked up in the operation index, its arguments are checked against
+// the operation's schema, and only then does its handler run.
+
+import type { z } from 'zod';
 import {
   NOT_AVAILABLE_MESSAGE,
   OPERATIONS,
@@ -6,62 +10,93 @@ import {
   type OpName,
   type OpResult,
 } from '../../contract/operations.ts';
+import { InvalidArgumentsError, NotAvailableError, UnknownOperationError } from '../../base/errors.ts';
 import type { HostWindow } from '../../platform/platform.ts';
-import { checkArguments, type Check } from './arg-check.ts';
 
 export interface CallContext {
   /** The window whose page made the call; window operations act on it. */
   window: HostWindow;
 }
 
-export interface ArgumentRule {
-  check: Check;
-  optional?: boolean;
+export type Handler<G extends GroupName, O extends OpName<G>> = (
+  context: CallContext,
+  ...args: OpArgs<G, O>
+) => Promise<OpResult<G, O>> | OpResult<G, O>;
+
+/** Every operation of one group with its handler: leaving one out does not compile. */
+export type GroupHandlers<G extends GroupName> = { [O in OpName<G>]: Handler<G, O> };
+
+/** A group that is not built into this launcher yet, named as such. */
+export interface NotBuilt {
+  readonly notBuilt: string;
 }
 
-export interface OperationDefinition<G extends GroupName, O extends OpName<G>> {
-  args?: ArgumentRule[];
-  run(context: CallContext, ...args: OpArgs<G, O>): Promise<OpResult<G, O>> | OpResult<G, O>;
-}
+/** Marks a group as not built; its operations answer "not available in this build". */
+export const notBuilt = (reason: string): NotBuilt => ({ notBuilt: reason });
 
-export type GroupDefinition<G extends GroupName> = { [O in OpName<G>]?: OperationDefinition<G, O> };
-
-type AnyDefinition = { args?: ArgumentRule[]; run(context: CallContext, ...args: unknown[]): unknown };
+/** The whole table: each group either answers every operation or is an explicit stand-in. */
+export type OperationHandlers = { [G in GroupName]: GroupHandlers<G> | NotBuilt };
 
 export interface OperationRegistry {
-  /** Adds a group's operations; a later registration of an operation replaces the earlier one. */
-  register<G extends GroupName>(group: G, definitions: GroupDefinition<G>): void;
   call(window: HostWindow, group: string, op: string, args: unknown[]): Promise<unknown>;
-  /** Groups in the order they were first registered. */
-  registeredGroups(): string[];
+  /** The groups whose handlers are built. */
+  builtGroups(): GroupName[];
 }
 
-export function createOperationRegistry(): OperationRegistry {
-  const table = new Map<string, Map<string, AnyDefinition>>();
+type AnyHandler = (context: CallContext, ...args: unknown[]) => unknown;
 
-  const isKnown = (group: string, op: string): boolean =>
-    Object.hasOwn(OPERATIONS, group) && (OPERATIONS[group as GroupName] as readonly string[]).includes(op);
+const isKnown = (group: string, op: string): group is GroupName =>
+  Object.hasOwn(OPERATIONS, group) && Object.hasOwn(OPERATIONS[group as GroupName], op);
 
+// Pages send JSON, where an absent trailing argument arrives as null.
+function withAbsentArguments(schema: z.ZodTuple, args: unknown[]): unknown[] {
+  const items = schema.def.items;
+  return args.map((value, index) =>
+    value === null && index < items.length && (items[index] as z.ZodType).safeParse(undefined).success
+      ? undefined
+      : value,
+  );
+}
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  const [index, ...rest] = issue.path;
+  const where = typeof index === 'number' ? [`argument ${index + 1}`, ...rest.map(String)].join('.') : 'the arguments';
+  const text =
+    issue.code === 'invalid_value'
+      ? `must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`
+      : issue.message.replace(/^Invalid input: /, '');
+  return /^(is|has|must) /.test(text) ? `${where} ${text}` : `${where}: ${text}`;
+}
+
+/**
+ * Builds the dispatcher from handlers by group. The composition root passes the whole table, checked
+ * for completeness where it is written; tests may pass only the groups they exercise.
+ */
+export function createOperationRegistry(handlers: Partial<OperationHandlers>): OperationRegistry {
   return {
-    register(group, definitions) {
-      let ops = table.get(group);
-      if (!ops) {
-        ops = new Map();
-        table.set(group, ops);
-      }
-      for (const [op, definition] of Object.entries(definitions)) {
-        if (!isKnown(group, op)) throw new Error(`${group}.${op} is not in the operation index`);
-        if (definition) ops.set(op, definition as AnyDefinition);
-      }
-    },
     async call(window, group, op, args) {
-      if (!isKnown(group, op)) throw new Error(`Unknown operation ${group}.${op}.`);
-      const definition = table.get(group)?.get(op);
-      if (!definition) throw new Error(NOT_AVAILABLE_MESSAGE);
-      const problem = checkArguments(args, definition.args ?? []);
-      if (problem) throw new Error(`Invalid call to ${group}.${op}: ${problem}.`);
-      return definition.run({ window }, ...args);
+      if (!isKnown(group, op)) throw new UnknownOperationError(`Unknown operation ${group}.${op}.`);
+      const groupHandlers = handlers[group];
+      if (!groupHandlers || 'notBuilt' in groupHandlers) throw new NotAvailableError(NOT_AVAILABLE_MESSAGE);
+      const schema = (OPERATIONS[group] as Record<string, { args: z.ZodTuple }>)[op]!.args;
+      const most = schema.def.items.length;
+      if (args.length > most) {
+        throw new InvalidArgumentsError(
+          `Invalid call to ${group}.${op}: expected at most ${most} argument(s), got ${args.length}.`,
+        );
+      }
+      const parsed = schema.safeParse(withAbsentArguments(schema, args));
+      if (!parsed.success) {
+        const problems = parsed.error.issues.slice(0, 3).map(describeIssue).join('; ');
+        throw new InvalidArgumentsError(`Invalid call to ${group}.${op}: ${problems}.`);
+      }
+      const handler = (groupHandlers as Record<string, AnyHandler>)[op]!;
+      return handler({ window }, ...(parsed.data as unknown[]));
     },
-    registeredGroups: () => [...table.keys()],
+    builtGroups: () =>
+      (Object.keys(handlers) as GroupName[]).filter((group) => {
+        const entry = handlers[group];
+        return entry !== undefined && !('notBuilt' in entry);
+      }),
   };
 }

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 
-export const PROCESS_LIST_TIMEOUT_MS = 4000;
-export const PROCESS_LIST_MAX_BYTES = 4 * 1024 * 1024;
+const PROCESS_LIST_TIMEOUT_MS = 4000;
+const PROCESS_LIST_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface ListingCommand {
   command: string;
@@ -35,7 +35,7 @@ export function parsePs(output: string): string[] {
     .filter((name) => name !== '');
 }
 
-export function processListingCommand(platform: NodeJS.Platform): ListingCommand {
+function processListingCommand(platform: NodeJS.Platform): ListingCommand {
   return platform === 'win32'
     ? { command: 'tasklist', args: ['/fo', 'csv', '/nh'], parse: parseTasklist }
     : { command: 'ps', args: ['-Ao', 'comm='], parse: parsePs };

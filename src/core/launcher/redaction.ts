@@ -3,9 +3,6 @@
 
 import type { StreamerModeStatus } from '../../contract/launcher.ts';
 
-export const HIDDEN_WHILE_STREAMING_LABEL = 'Hidden while streaming';
-export const HIDDEN_WHILE_STREAMING_TOOLTIP = 'Hidden while streaming software is running';
-
 /** Whether a hidden-while-streaming value shows the button instead of itself. */
 export function isHiddenWhileStreaming(status: Pick<StreamerModeStatus, 'active'>, revealed: boolean): boolean {
   return status.active && !revealed;

@@ -5,7 +5,7 @@ import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
 import type { Settings } from '../../contract/launcher.ts';
 import { errorMessage } from '../../base/logger.ts';
 import type { Broadcast } from './notifier.ts';
-import type { OperationRegistry } from './operation-registry.ts';
+import type { GroupHandlers } from './operation-registry.ts';
 import type { SelfUpdateEvent, SelfUpdater } from './self-update-facility.ts';
 
 export const LAUNCHER_UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -147,11 +147,11 @@ export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdate
   };
 }
 
-export function registerLauncherUpdateOperations(registry: OperationRegistry, service: LauncherUpdates): void {
-  registry.register('launcherUpdate', {
-    status: { run: () => service.getLauncherUpdateStatus() },
-    check: { run: () => service.checkForLauncherUpdate() },
-    download: { run: () => service.downloadLauncherUpdate() },
-    install: { run: () => service.installLauncherUpdate() },
-  });
+export function launcherUpdateOperations(service: LauncherUpdates): GroupHandlers<'launcherUpdate'> {
+  return {
+    status: () => service.getLauncherUpdateStatus(),
+    check: () => service.checkForLauncherUpdate(),
+    download: () => service.downloadLauncherUpdate(),
+    install: () => service.installLauncherUpdate(),
+  };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Settings, StreamerModeSetting, StreamerModeStatus } from '../../contract/launcher.ts';
 import { createOperationRegistry } from './operation-registry.ts';
-import { registerStreamerModeOperations } from './small-operations.ts';
+import { streamerModeOperations } from './small-operations.ts';
 import { createStreamerMode } from './streamer-mode.ts';
 import type { HostWindow } from '../../platform/platform.ts';
 
@@ -67,8 +67,7 @@ describe('evaluation', () => {
 
   it('is served as the streamerMode group', async () => {
     const { service } = setup(['prismlivestudio.exe']);
-    const registry = createOperationRegistry();
-    registerStreamerModeOperations(registry, service);
+    const registry = createOperationRegistry({ streamerMode: streamerModeOperations(service) });
     const window = { id: 'w', role: 'main' } as HostWindow;
     expect(await registry.call(window, 'streamerMode', 'status', [])).toEqual({ active: false, detectedApp: null });
     expect(await registry.call(window, 'streamerMode', 'refresh', [])).toEqual({

@@ -3,10 +3,10 @@ import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from './notifier.ts';
 import type { SettingsStore } from './settings-store.ts';
 
-export const STREAMER_MODE_SCAN_MS = 10000;
+const STREAMER_MODE_SCAN_MS = 10000;
 
 /** Process names, in lower case, of the streaming programs recognised, with the name shown for each. */
-export const STREAMING_PROGRAMS: Readonly<Record<string, string>> = Object.freeze({
+const STREAMING_PROGRAMS: Readonly<Record<string, string>> = Object.freeze({
   obs: 'OBS Studio',
   'obs64.exe': 'OBS Studio',
   'obs32.exe': 'OBS Studio',
@@ -23,7 +23,7 @@ export const STREAMING_PROGRAMS: Readonly<Record<string, string>> = Object.freez
 });
 
 /** The display name of the first running process, in listing order, that is a known streaming program. */
-export function detectStreamingApp(processNames: readonly string[]): string | null {
+function detectStreamingApp(processNames: readonly string[]): string | null {
   for (const name of processNames) {
     const key = name.toLowerCase();
     if (Object.hasOwn(STREAMING_PROGRAMS, key)) return STREAMING_PROGRAMS[key]!;

@@ -16,7 +16,7 @@ export interface ExtractOptions {
   platform?: NodeJS.Platform;
 }
 
-export function isZipArchive(archive: string): boolean {
+function isZipArchive(archive: string): boolean {
   return archive.endsWith('.zip') || archive.endsWith('.qmp');
 }
 

@@ -3,13 +3,13 @@ import type { Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { DiscEdition, DiscRegion, RomStatus } from '../../contract/runtime.ts';
 
-export const MIN_DISC_IMAGE_BYTES = 1_048_576;
-export const FINGERPRINT_BLOCK_BYTES = 262_144;
-export const DISC_HEADER_BYTES = 128;
+const MIN_DISC_IMAGE_BYTES = 1_048_576;
+const FINGERPRINT_BLOCK_BYTES = 262_144;
+const DISC_HEADER_BYTES = 128;
 /** Where an RVZ container keeps its copy of the disc header. */
-export const RVZ_HEADER_OFFSET = 0x58;
+const RVZ_HEADER_OFFSET = 0x58;
 /** Everything the header checks look at: the container magic and either header position. */
-export const DISC_START_BYTES = RVZ_HEADER_OFFSET + DISC_HEADER_BYTES;
+const DISC_START_BYTES = RVZ_HEADER_OFFSET + DISC_HEADER_BYTES;
 
 const RVZ_MAGIC = 0x52565a01;
 const WII_MAGIC = 0x5d1c9ea3;
@@ -22,14 +22,14 @@ const COMPRESSED_CONTAINERS: ReadonlyArray<{ magic: number; name: string }> = [
 ];
 
 /** In the order the rejection message lists them. */
-export const SUPPORTED_EDITIONS: readonly DiscEdition[] = Object.freeze([
+const SUPPORTED_EDITIONS: readonly DiscEdition[] = Object.freeze([
   { gameCode: 'GSAE', revision: 0, label: 'USA 1.0', region: 'NTSC-U' },
   { gameCode: 'GSAE', revision: 1, label: 'USA 1.1', region: 'NTSC-U' },
   { gameCode: 'GSAJ', revision: 0, label: 'Japan 1.0', region: 'NTSC-J' },
   { gameCode: 'GSAP', revision: 0, label: 'Europe 1.0', region: 'PAL' },
   { gameCode: 'GSAP', revision: 1, label: 'Europe 1.1', region: 'PAL' },
 ] satisfies DiscEdition[]);
-export const SUPPORTED_MAKER_CODE = '01';
+const SUPPORTED_MAKER_CODE = '01';
 
 const REGIONS_BY_LETTER: Readonly<Record<string, DiscRegion>> = {
   E: 'NTSC-U',
@@ -38,7 +38,7 @@ const REGIONS_BY_LETTER: Readonly<Record<string, DiscRegion>> = {
   U: 'PAL (Australia)',
 };
 
-export const DISC_MESSAGES = {
+const DISC_MESSAGES = {
   cannotOpen: 'That file could not be opened.',
   notAFile: 'That path is not a file.',
   tooSmall: 'That file is far too small to be a disc image.',
@@ -63,11 +63,11 @@ export function emptyRomStatus(): RomStatus {
   });
 }
 
-export function regionOf(gameCode: string): DiscRegion {
+function regionOf(gameCode: string): DiscRegion {
   return REGIONS_BY_LETTER[gameCode.charAt(3)] ?? 'Unknown';
 }
 
-export interface DiscHeader {
+interface DiscHeader {
   gameCode: string;
   makerCode: string;
   /** Empty when the header holds none. */
@@ -85,7 +85,7 @@ function asciiField(header: Uint8Array, start: number, end: number): string {
 }
 
 /** Reads the fields of a 128-byte GameCube disc header. */
-export function decodeDiscHeader(header: Uint8Array): DiscHeader {
+function decodeDiscHeader(header: Uint8Array): DiscHeader {
   const gameCode = asciiField(header, 0, 4);
   const makerCode = asciiField(header, 4, 6);
   return {
@@ -99,12 +99,12 @@ export function decodeDiscHeader(header: Uint8Array): DiscHeader {
   };
 }
 
-export type DiscVerdict =
+type DiscVerdict =
   | { supported: true; header: DiscHeader; edition: DiscEdition }
   | { supported: false; error: string; header: DiscHeader | null };
 
 /** Judges a disc image by its first `DISC_START_BYTES` bytes, without any I/O. */
-export function judgeDiscStart(start: Uint8Array): DiscVerdict {
+function judgeDiscStart(start: Uint8Array): DiscVerdict {
   const view = Buffer.from(start.buffer, start.byteOffset, start.byteLength);
   const magic = view.readUInt32BE(0);
   const headerOffset = magic === RVZ_MAGIC ? RVZ_HEADER_OFFSET : 0;
@@ -148,7 +148,7 @@ export function judgeDiscStart(start: Uint8Array): DiscVerdict {
 }
 
 /** The part of a file handle inspection needs; `fs.promises.open` gives one. */
-export interface DiscFile {
+interface DiscFile {
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   stat(): Promise<{ size: number }>;
   close(): Promise<void>;
@@ -199,7 +199,7 @@ async function withDiscFile<T>(path: string, openFile: OpenDiscFile, use: (file:
   }
 }
 
-export function fingerprintOffsets(size: number): number[] {
+function fingerprintOffsets(size: number): number[] {
   return [0, Math.floor(size * 0.25), Math.floor(size * 0.5), Math.floor(size * 0.75)];
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherPaths, Settings } from '../../contract/launcher.ts';
 import type { HostWindow } from '../../platform/platform.ts';
-import { createScriptedDialogs } from '../../platform/dialogs.ts';
+import { createScriptedDialogs } from '../../platform/dialogs/scripted.ts';
 import { writeSandboxDiscImage } from '../../../sandbox/disc-image.ts';
 import { createAppStateStore } from '../launcher/app-state-store.ts';
 import { readJsonFile } from '../../base/json-file.ts';

@@ -5,7 +5,7 @@ import type { SettingsStore } from '../launcher/settings-store.ts';
 import type { Dialogs, HostWindow, OpenDialogOptions } from '../../platform/platform.ts';
 import { emptyRomStatus, inspectDiscImage, type OpenDiscFile } from './disc-image.ts';
 
-export const DISC_PICKER: OpenDialogOptions = deepFreeze({
+const DISC_PICKER: OpenDialogOptions = deepFreeze({
   title: 'Select your Star Fox Adventures disc image',
   buttonLabel: 'Use this disc',
   filters: [

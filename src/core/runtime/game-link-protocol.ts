@@ -1,11 +1,11 @@
 // The game link's wire format: the endpoint file the game writes, the JSON lines both sides send and
 // the framing of those lines. No I/O here, so every rule can be checked with plain values.
 
-export const GAME_LINK_PROTOCOL_VERSION = 2;
+const GAME_LINK_PROTOCOL_VERSION = 2;
 export const ENDPOINT_POLL_MS = 250;
 export const RECONNECT_DELAY_MS = 1000;
 export const LINE_LIMIT_BYTES = 65_536;
-export const ACHIEVEMENT_SOUND_TRIGGER = 903;
+const ACHIEVEMENT_SOUND_TRIGGER = 903;
 export const LINK_FOLDER_PREFIX = 'quillmere-link-';
 export const ENDPOINT_FILE_NAME = 'endpoint.json';
 
@@ -14,7 +14,7 @@ export interface GameEndpoint {
   pid: number;
 }
 
-export interface WindowRect {
+interface WindowRect {
   x: number;
   y: number;
   width: number;

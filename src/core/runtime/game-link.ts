@@ -57,7 +57,7 @@ export interface GameLinkEnv {
   QUILLMERE_LINK_TOKEN: string;
 }
 
-export interface GameLinkSession {
+interface GameLinkSession {
   readonly folder: string;
   readonly endpointPath: string;
   readonly token: string;

@@ -14,10 +14,10 @@ import type { HostWindow, WindowBounds, WindowHost, WindowOptions } from '../../
 export type OverlayPlacement = 'game-window' | 'corner';
 
 /** The notice area of the page: 288 px notices, 16 px from the edges, four of them 8 px apart. */
-export const CORNER_WIDTH = 320;
-export const CORNER_HEIGHT = 420;
+const CORNER_WIDTH = 320;
+const CORNER_HEIGHT = 420;
 
-export const OVERLAY_WINDOW_OPTIONS: WindowOptions = {
+const OVERLAY_WINDOW_OPTIONS: WindowOptions = {
   role: 'overlay',
   page: 'overlay.html',
   width: 1,

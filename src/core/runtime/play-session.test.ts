@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import type { RomStatus, RuntimeStatus } from '../../contract/runtime.ts';
 import { createLogger } from '../../base/logger.ts';
 import { parseExtraArgs } from './launch-args.ts';
 import {
+  ALREADY_RUNNING_MESSAGE,
   CARD_NOT_PREPARED_MESSAGE,
   createPlaySession,
   NO_DISC_MESSAGE,
@@ -25,6 +26,9 @@ env | grep '^QUILLMERE_' | sort > "$QUILLMERE_TEST_OUT/env"
 echo "game says hello"
 case "$QUILLMERE_TEST_MODE" in
   crash) exit 1 ;;
+  waits)
+    echo ready > "$QUILLMERE_TEST_OUT/ready"
+    while :; do sleep 0.05; done ;;
   stubborn)
     trap '' TERM
     sh -c "trap '' TERM; echo \\$\\$ > '$QUILLMERE_TEST_OUT/child'; while :; do sleep 0.05; done" &
@@ -212,6 +216,29 @@ describe('launch checks', () => {
     mkdirSync(join(t.dir, 'home', 'build'), { recursive: true });
     writeFileSync(join(t.dir, 'home', 'build', 'quillmere'), '#!/bin/sh\n');
     expect(session.resolveBinaryPath()).toBe(join(t.dir, 'home', 'build', 'quillmere'));
+  });
+
+  it('refuses a second launch while the first is being prepared or runs, and allows one after the exit', async () => {
+    const t = setUp({ mode: 'waits' });
+    let releaseConflictCheck = () => {};
+    t.deps.launchConflict = () => new Promise((resolve) => (releaseConflictCheck = () => resolve(null)));
+    const session = createPlaySession(t.deps);
+    const first = session.launchRuntime();
+    expect(session.isRuntimeRunning()).toBe(true);
+    expect(await session.launchRuntime()).toEqual({ started: false, pid: null, error: ALREADY_RUNNING_MESSAGE });
+    releaseConflictCheck();
+    expect(await first).toMatchObject({ started: true });
+    expect((await session.launchRuntime()).error).toBe(ALREADY_RUNNING_MESSAGE);
+    expect(t.events.filter((e) => e.startsWith('prepare '))).toEqual(['prepare card-1']);
+    await waitFor(() => existsSync(join(t.out, 'ready')));
+    session.stopRuntime();
+    await waitFor(() => t.sent.length > 0);
+    await session.settled();
+    t.deps.launchConflict = async () => null;
+    t.deps.env = { ...t.deps.env, QUILLMERE_TEST_MODE: 'ok' };
+    expect(await session.launchRuntime()).toMatchObject({ started: true });
+    await waitFor(() => t.sent.length > 1);
+    await session.settled();
   });
 
   it('reports a build that cannot be started and leaves no session behind', async () => {

@@ -6,27 +6,29 @@ import type { LaunchResult, RomStatus, RuntimeStatus } from '../../contract/runt
 import type { OsName } from '../../platform/platform.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { expandHome } from '../../base/home.ts';
+import { runInBackground } from '../../base/background.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import { buildGameEnv, fileStamp, parseExtraArgs } from './launch-args.ts';
 
-export const FORCED_KILL_DELAY_MS = 4000;
-export const CLOSE_ON_LAUNCH_DELAY_MS = 1200;
+const FORCED_KILL_DELAY_MS = 4000;
+const CLOSE_ON_LAUNCH_DELAY_MS = 1200;
 
 export const NO_DISC_MESSAGE = 'Select a valid disc image before launching.';
+export const ALREADY_RUNNING_MESSAGE = 'Quillmere is already running. Close it before starting it again.';
 export const CARD_NOT_PREPARED_MESSAGE = 'The active memory card could not be prepared. Try another card.';
 export const noBinaryMessage = (installDir: string) =>
   `No Quillmere binary found in ${installDir}. Install a build, or point at a local build in Settings.`;
 
 /** The game link as the session sees it: prepared before the start, attached to the process, ended at exit. */
-export interface GameLinkPort<Link> {
+interface GameLinkPort<Link> {
   prepare(): Promise<Link | null>;
   variables(link: Link): { endpoint: string; token: string };
   attach(link: Link, pid: number): void;
   end(link: Link): Promise<void>;
 }
 
-export interface CrashFromExit {
+interface CrashFromExit {
   code: number | null;
   signal: string | null;
   playTimeSeconds: number;
@@ -56,7 +58,7 @@ export interface PlaySessionDeps<Link> {
     evaluateAutosave(cardId: string): unknown;
     dismissPendingAutosave(): void;
   };
-  pushCard(cardId: string): Promise<void>;
+  pushCard?(cardId: string): Promise<void>;
   link: GameLinkPort<Link>;
   flushAchievements(): void;
   syncAchievements(): Promise<unknown>;
@@ -106,19 +108,7 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
   let cardWork: Promise<void> = Promise.resolve();
   let wrapUp: Promise<void> = Promise.resolve();
 
-  // Starts the work now (not on a later tick) and never lets its failure escape.
-  const background = (scope: string, work: () => Promise<unknown>): Promise<void> => {
-    let started: Promise<unknown>;
-    try {
-      started = work();
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    return started.then(
-      () => undefined,
-      (error: unknown) => deps.log.warn(scope, errorMessage(error)),
-    );
-  };
+  const background = (scope: string, work: () => Promise<unknown>) => runInBackground(deps.log, scope, work);
 
   const resolveBinaryPath = (): string | null => {
     const override = deps.getSettings().binaryOverride;
@@ -198,7 +188,7 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
       } catch (error) {
         deps.log.warn('saves', errorMessage(error));
       }
-      if (stored) await deps.pushCard(cardId);
+      if (stored) await deps.pushCard?.(cardId);
     });
     cardWork = cards;
     const crashRecorded = crashed
@@ -224,8 +214,21 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
     deps.setGameRunning(false);
   };
 
+  const refuse = (error: string): LaunchResult => ({ started: false, pid: null, error });
+
+  // Two games on one card image would overwrite each other's saves, and only one exit is wrapped up.
+  let preparing = false;
   const launchRuntime = async (): Promise<LaunchResult> => {
-    const refuse = (error: string): LaunchResult => ({ started: false, pid: null, error });
+    if (session !== null || preparing) return refuse(ALREADY_RUNNING_MESSAGE);
+    preparing = true;
+    try {
+      return await startSession();
+    } finally {
+      preparing = false;
+    }
+  };
+
+  const startSession = async (): Promise<LaunchResult> => {
     const settings = deps.getSettings();
     const rom = deps.getRomStatus();
     if (!rom.valid || !rom.path) return refuse(NO_DISC_MESSAGE);
@@ -339,7 +342,7 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
     stopRuntime,
     resolveBinaryPath,
     extraArgs,
-    isRuntimeRunning: () => session !== null,
+    isRuntimeRunning: () => session !== null || preparing,
     settled: () => wrapUp,
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { LauncherPaths } from '../../contract/launcher.ts';
 import type { HostWindow } from '../../platform/platform.ts';
-import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dialogs.ts';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../platform/dialogs/scripted.ts';
 import { writeSandboxDiscImage } from '../../../sandbox/disc-image.ts';
 import { createAppStateStore } from '../launcher/app-state-store.ts';
 import { createOperationRegistry, type OperationRegistry } from '../launcher/operation-registry.ts';
@@ -12,7 +12,7 @@ import { createLauncherPaths } from '../launcher/paths.ts';
 import { createSettingsStore } from '../launcher/settings-store.ts';
 import { emptyRomStatus } from './disc-image.ts';
 import { createDiscStatusService } from './disc-status.ts';
-import { registerRomOperations } from './rom-operations.ts';
+import { romOperations } from './rom-operations.ts';
 
 let paths: LauncherPaths;
 let registry: OperationRegistry;
@@ -24,8 +24,7 @@ beforeEach(() => {
   dialogs = createScriptedDialogs();
   const settings = createSettingsStore({ paths, notify: () => {} });
   const state = createAppStateStore({ paths });
-  registry = createOperationRegistry();
-  registerRomOperations(registry, createDiscStatusService({ settings, state, dialogs }));
+  registry = createOperationRegistry({ rom: romOperations(createDiscStatusService({ settings, state, dialogs })) });
 });
 afterEach(() => {
   rmSync(paths.root, { recursive: true, force: true });

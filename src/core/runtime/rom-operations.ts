@@ -1,14 +1,14 @@
-import type { OperationRegistry } from '../launcher/operation-registry.ts';
+import type { GroupHandlers } from '../launcher/operation-registry.ts';
 import type { DiscStatusService } from './disc-status.ts';
 
 /** The `rom` group: none of its operations takes an argument from the page. */
-export function registerRomOperations(registry: OperationRegistry, service: DiscStatusService): void {
-  registry.register('rom', {
-    status: { run: () => service.getRomStatus() },
-    select: { run: (context) => service.selectRom(context.window) },
-    revalidate: { run: () => service.revalidateRom() },
-    clear: { run: () => service.clearRom() },
-  });
+export function romOperations(service: DiscStatusService): GroupHandlers<'rom'> {
+  return {
+    status: () => service.getRomStatus(),
+    select: (context) => service.selectRom(context.window),
+    revalidate: () => service.revalidateRom(),
+    clear: () => service.clearRom(),
+  };
 }
 
 /**

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_AVAILABLE_MESSAGE } from '../../contract/operations.ts';
 import type { HostWindow } from '../../platform/platform.ts';
 import { createOperationRegistry } from '../launcher/operation-registry.ts';
-import { registerRuntimeOperations } from './runtime-operations.ts';
+import { runtimeOperations } from './runtime-operations.ts';
 import type { RuntimeService } from './runtime-service.ts';
 
 describe('runtime operations', () => {
@@ -13,8 +12,14 @@ describe('runtime operations', () => {
       return { state: 'ready' };
     },
   } as unknown as RuntimeService;
-  const registry = createOperationRegistry();
-  registerRuntimeOperations(registry, service);
+  const registry = createOperationRegistry({
+    runtime: runtimeOperations(service, {
+      launchRuntime: () => Promise.reject(new Error('not here')),
+      stopRuntime: () => {
+        throw new Error('not here');
+      },
+    }),
+  });
   const window = {} as HostWindow;
 
   it.each([
@@ -37,9 +42,4 @@ describe('runtime operations', () => {
       expect(installs).toEqual([]);
     },
   );
-
-  it('leaves launch and stop to the play session', async () => {
-    await expect(registry.call(window, 'runtime', 'launch', [])).rejects.toThrow(NOT_AVAILABLE_MESSAGE);
-    await expect(registry.call(window, 'runtime', 'stop', [])).rejects.toThrow(NOT_AVAILABLE_MESSAGE);
-  });
 });

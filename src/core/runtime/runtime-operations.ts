@@ -1,18 +1,19 @@
-import { is } from '../launcher/arg-check.ts';
-import type { OperationRegistry } from '../launcher/operation-registry.ts';
+import type { GroupHandlers } from '../launcher/operation-registry.ts';
+import type { PlaySession } from './play-session.ts';
 import type { RuntimeService } from './runtime-service.ts';
 
-/** The `runtime` group, less `launch` and `stop`, which belong to the play session. */
-export function registerRuntimeOperations(registry: OperationRegistry, service: RuntimeService): void {
-  registry.register('runtime', {
-    status: { run: () => service.getRuntimeStatus() },
-    check: { run: () => service.checkForRuntimeUpdate() },
-    install: {
-      args: [{ check: is.string({ nonEmpty: true, maxLength: 64 }), optional: true }],
-      // JSON pages send null for an absent argument.
-      run: (_ctx, channel) => service.installRuntime(channel ?? undefined),
-    },
-    repair: { run: () => service.repairRuntime() },
-    uninstall: { run: () => service.uninstallRuntime() },
-  });
+/** The `runtime` group: builds from the runtime service, `launch` and `stop` from the play session. */
+export function runtimeOperations(
+  service: RuntimeService,
+  play: Pick<PlaySession, 'launchRuntime' | 'stopRuntime'>,
+): GroupHandlers<'runtime'> {
+  return {
+    status: () => service.getRuntimeStatus(),
+    check: () => service.checkForRuntimeUpdate(),
+    install: (_context, channel) => service.installRuntime(channel),
+    repair: () => service.repairRuntime(),
+    uninstall: () => service.uninstallRuntime(),
+    launch: () => play.launchRuntime(),
+    stop: () => play.stopRuntime(),
+  };
 }

@@ -309,7 +309,7 @@ describe('installRuntime', () => {
     const first = service.installRuntime();
     while (service.getRuntimeStatus().state !== 'downloading') await new Promise((r) => setTimeout(r, 5));
 
-    await expect(service.installRuntime()).rejects.toThrow(INSTALL_BUSY_MESSAGE);
+    await expect(service.installRuntime()).rejects.toMatchObject({ message: INSTALL_BUSY_MESSAGE, code: 'busy' });
     expect((await service.uninstallRuntime()).error).toBe(WAIT_FOR_INSTALL_MESSAGE);
     const seen = statuses.length;
     expect((await service.checkForRuntimeUpdate()).state).toBe('downloading');

@@ -16,6 +16,7 @@ import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
+import { BusyError } from '../../base/errors.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { extractArchive, isZipArchive, tarGzExtraction } from './archive.ts';
@@ -313,7 +314,7 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
       return getRuntimeStatus();
     }
     // A failed record here would replace the running install's progress, so the refusal is an error.
-    if (activity !== null) throw new Error(INSTALL_BUSY_MESSAGE);
+    if (activity !== null) throw new BusyError(INSTALL_BUSY_MESSAGE);
     activity = 'install';
     try {
       return await install(channel ?? settings.getSettings().channel);

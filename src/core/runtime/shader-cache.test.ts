@@ -14,7 +14,7 @@ import { createOperationRegistry } from '../launcher/operation-registry.ts';
 import { createLauncherPaths } from '../launcher/paths.ts';
 import { createSettingsStore } from '../launcher/settings-store.ts';
 import { createShaderCache, type ShaderCache } from './shader-cache.ts';
-import { registerShaderOperations } from './shader-operations.ts';
+import { shaderOperations } from './shader-operations.ts';
 
 let server: SandboxServer;
 let cdn: SandboxShaderSeed;
@@ -154,8 +154,7 @@ describe('syncShaderCache', () => {
 });
 
 it('serves the status as shaders.status, reading a seed that vanished as not installed', async () => {
-  const registry = createOperationRegistry();
-  registerShaderOperations(registry, shaders);
+  const registry = createOperationRegistry({ shaders: shaderOperations(shaders) });
   await shaders.syncShaderCache();
   rmSync(seedFile());
   expect(await registry.call({ id: 'w', role: 'main' } as HostWindow, 'shaders', 'status', [])).toMatchObject({

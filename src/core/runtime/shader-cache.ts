@@ -16,9 +16,9 @@ import type { SettingsStore } from '../launcher/settings-store.ts';
 import { createDownloader, type Downloader } from './download.ts';
 import { createEmitProgress, doneProgress, failedProgress, type EmitProgress } from './task-progress.ts';
 
-export const SHADER_SEED_FILE = 'initial_pipeline_cache.db';
-export const SHADER_TASK_ID = 'shader-sync';
-export const SHADER_TASK_LABEL = 'Shader cache';
+const SHADER_SEED_FILE = 'initial_pipeline_cache.db';
+const SHADER_TASK_ID = 'shader-sync';
+const SHADER_TASK_LABEL = 'Shader cache';
 
 export interface ShaderCacheDeps {
   settings: Pick<SettingsStore, 'getSettings'>;

@@ -41,7 +41,7 @@ export function doneProgress(id: TaskId, label: string, totalBytes: number): Tas
   };
 }
 
-export const PHASE_WEIGHTS: Readonly<Record<TaskPhase, number>> = {
+const PHASE_WEIGHTS: Readonly<Record<TaskPhase, number>> = {
   queued: 0.02,
   downloading: 0.72,
   verifying: 0.12,
@@ -50,9 +50,9 @@ export const PHASE_WEIGHTS: Readonly<Record<TaskPhase, number>> = {
   failed: 0,
 };
 
-export const DEFAULT_SIMULATED_PHASES: readonly TaskPhase[] = ['queued', 'downloading', 'verifying', 'installing'];
+const DEFAULT_SIMULATED_PHASES: readonly TaskPhase[] = ['queued', 'downloading', 'verifying', 'installing'];
 
-export const SIMULATED_TICK_MS = 120;
+const SIMULATED_TICK_MS = 120;
 
 export interface SimulatedTaskDeps {
   emitProgress: EmitProgress;

@@ -32,7 +32,7 @@ export function parseVersion(text: string): ParsedVersion {
 const DIGITS_ONLY = /^\d+$/;
 
 /** Orders two pre-release identifiers: numbers numerically and below words, words by character code. */
-export function compareIdentifiers(left: string, right: string): number {
+function compareIdentifiers(left: string, right: string): number {
   const leftNumeric = DIGITS_ONLY.test(left);
   const rightNumeric = DIGITS_ONLY.test(right);
   if (leftNumeric && rightNumeric) {

@@ -3,9 +3,9 @@
 import { vi, type Mock } from 'vitest';
 import type { AppInfo, Settings } from '../../contract/launcher.ts';
 import type { NotificationKind, NotificationPayloads } from '../../contract/notifications.ts';
-import { NOT_AVAILABLE_MESSAGE } from '../../contract/operations.ts';
+import { NOT_AVAILABLE_MESSAGE } from '../../contract/errors.ts';
 import type { RuntimeBuild, RuntimeStatus, TaskProgress } from '../../contract/runtime.ts';
-import type { CoreApi, CoreClient } from '../../ui/transport/client.ts';
+import { CoreError, type CoreApi, type CoreClient } from '../../ui/transport/client.ts';
 
 type Answers = { [G in keyof CoreApi]?: { [O in keyof CoreApi[G]]?: CoreApi[G][O] } };
 
@@ -27,7 +27,7 @@ export function fakeCore(answers: Answers = {}): FakeCore {
       const given = (answers as Record<string, Record<string, (...args: unknown[]) => unknown> | undefined>)[group]?.[
         name
       ];
-      mock = vi.fn(given ?? (() => Promise.reject(new Error(NOT_AVAILABLE_MESSAGE))));
+      mock = vi.fn(given ?? notAvailable);
       mocks.set(key, mock);
     }
     return mock;
@@ -56,6 +56,9 @@ export function fakeCore(answers: Answers = {}): FakeCore {
     subscribed: () => [...handlers].filter(([, set]) => set.size > 0).map(([kind]) => kind as NotificationKind),
   };
 }
+
+/** The answer of an operation whose service this build lacks. */
+export const notAvailable = (): Promise<never> => Promise.reject(new CoreError(NOT_AVAILABLE_MESSAGE, 'not-available'));
 
 /** A promise with its settle functions outside, for answers that arrive when the test says so. */
 export function deferred<T>() {

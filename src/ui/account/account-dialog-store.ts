@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-export interface AccountDialogState {
+interface AccountDialogState {
   open: boolean;
   setOpen(open: boolean): void;
 }

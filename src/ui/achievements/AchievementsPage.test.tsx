@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AchievementsStatus } from '../../contract/achievements.ts';
 import type { ModListEntry, ModListResult } from '../../contract/mods.ts';
 import { deferred, fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { OFFICIAL_ACHIEVEMENTS_MOD_ID } from './achievements-logic.ts';
 import { AchievementsPage } from './AchievementsPage.tsx';
 

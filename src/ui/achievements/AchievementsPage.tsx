@@ -1,6 +1,6 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { Check, CircleHelp, CloudCheck, Lock, RefreshCw, Trophy } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { AchievementEntry, AchievementModStatus, AchievementsStatus } from '../../contract/achievements.ts';
 import type { ModListResult } from '../../contract/mods.ts';
 import { Button } from '../shell/controls/Button.tsx';
@@ -24,6 +24,7 @@ import {
   sinceText,
   type EntryMark,
 } from './achievements-logic.ts';
+import { useNow } from '../shell/use-now.ts';
 import './achievements.css';
 
 export function AchievementsPage() {
@@ -31,7 +32,7 @@ export function AchievementsPage() {
   const store = states.achievements;
   const status = useViewState('achievements', (s) => s.status);
   const syncRequested = useViewState('achievements', (s) => s.syncRequested);
-  const now = useClock(30_000);
+  const now = useNow(30_000);
 
   useEffect(() => {
     void store.getState().reload();
@@ -319,13 +320,4 @@ function ModPrompt() {
       />
     </Panel>
   );
-}
-
-function useClock(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
 }

@@ -47,7 +47,7 @@ export function progressOf(status: AchievementsStatus): Progress {
   return { unlocked, total, lastUnlockedAt, fraction: total === 0 ? 0 : unlocked / total };
 }
 
-export function levelLabel(level: number, levels: number): string {
+function levelLabel(level: number, levels: number): string {
   return level >= levels ? 'Max Lvl' : `Lvl ${level}`;
 }
 

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AchievementsStatus } from '../../contract/achievements.ts';
 import type { CoreApi } from '../transport/client.ts';
 
-export interface AchievementsState {
+interface AchievementsState {
   status: AchievementsStatus | null;
   /** A sync asked for from this window is running. */
   syncRequested: boolean;

@@ -1,10 +1,10 @@
 import { RotateCcw } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import type { DeletedMemoryCard } from '../../contract/cards.ts';
 import { Button } from '../shell/controls/Button.tsx';
 import { Panel, SectionHeading } from '../shell/controls/layout.tsx';
 import { formatRelativeTime } from '../shell/format.ts';
 import { daysLeft, deletedSummary } from './card-text.ts';
+import { useNow } from '../shell/use-now.ts';
 
 export interface DeletedCardsProps {
   deleted: readonly DeletedMemoryCard[];
@@ -16,7 +16,7 @@ export interface DeletedCardsProps {
 }
 
 export function DeletedCards({ deleted, readAt, busy, onRestore, onForget }: DeletedCardsProps) {
-  const now = Math.max(useClock(60_000), readAt);
+  const now = Math.max(useNow(60_000), readAt);
   if (deleted.length === 0) return null;
   return (
     <section className="cards-trash" aria-label="Recently deleted">
@@ -55,14 +55,4 @@ export function DeletedCards({ deleted, readAt, busy, onRestore, onForget }: Del
       </Panel>
     </section>
   );
-}
-
-/** The time now, moved on every so often so that relative times and days left do not go stale. */
-function useClock(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
 }

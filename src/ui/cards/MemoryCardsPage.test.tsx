@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryCard, PendingAutosave, SaveDescription, SlotRecord } from '../../contract/cards.ts';
 import { Toaster } from '../shell/Toaster.tsx';
 import { fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { AutosaveRecoveryDialog } from './AutosaveRecoveryDialog.tsx';
 import { MemoryCardsPage } from './MemoryCardsPage.tsx';
 

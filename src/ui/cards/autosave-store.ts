@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { MemoryCard, PendingAutosave } from '../../contract/cards.ts';
 import type { CoreApi } from '../transport/client.ts';
 
-export interface AutosaveState {
+interface AutosaveState {
   /** The recovery on offer, or none. */
   pending: PendingAutosave | null;
   /** A restore or a dismissal is under way. */

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { compareCards, type CardListChange, type DeletedMemoryCard, type MemoryCard } from '../../contract/cards.ts';
 import type { CoreApi } from '../transport/client.ts';
 
-export interface MemoryCardsState {
+interface MemoryCardsState {
   cards: MemoryCard[];
   deleted: DeletedMemoryCard[];
   /** When the trash list was last read (ms): relative times are never older than the list they describe. */

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { SaveSyncStatus } from '../../contract/cards.ts';
 import type { CoreApi } from '../transport/client.ts';
 
-export interface SaveSyncState {
+interface SaveSyncState {
   status: SaveSyncStatus | null;
   /** Never fails: a status that cannot be read stays as it was. */
   reload(): Promise<void>;

@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONTROLS, type ControlsConfig } from '../../contract/controls.ts';
 import { deferred, fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { CAPTURE_TIMEOUT_MS, ControlsPage } from './ControlsPage.tsx';
 
 // Display frames run when the test says so.

@@ -16,8 +16,8 @@ import {
 } from '../../contract/controls.ts';
 
 export type Device = 'gamepad' | 'keyboard';
-export type Direction = 'Up' | 'Down' | 'Left' | 'Right';
-export const DIRECTIONS: readonly Direction[] = ['Up', 'Down', 'Left', 'Right'];
+type Direction = 'Up' | 'Down' | 'Left' | 'Right';
+const DIRECTIONS: readonly Direction[] = ['Up', 'Down', 'Left', 'Right'];
 
 export type Slot =
   | { kind: 'button'; name: GameCubeButton }
@@ -126,7 +126,7 @@ export function keyCapture(code: string): KeyCaptureResult {
 
 // ---- Gamepad inputs ------------------------------------------------------------------------------------
 
-export const GAMEPAD_INPUT_LABELS: Record<GamepadInput | GamepadStick, string> = {
+const GAMEPAD_INPUT_LABELS: Record<GamepadInput | GamepadStick, string> = {
   south: 'Bottom face button',
   east: 'Right face button',
   west: 'Left face button',
@@ -149,7 +149,7 @@ export const GAMEPAD_INPUT_LABELS: Record<GamepadInput | GamepadStick, string> =
   right: 'Right stick',
 };
 
-export function gamepadLabel(input: unknown): string {
+function gamepadLabel(input: unknown): string {
   if (input === null || input === undefined) return 'Unbound';
   // A name this launcher does not know is shown as stored rather than hidden.
   return Object.hasOwn(GAMEPAD_INPUT_LABELS, String(input))
@@ -158,7 +158,7 @@ export function gamepadLabel(input: unknown): string {
 }
 
 /** The gamepad's name: its identification text up to the first "(". */
-export function gamepadName(id: string): string {
+function gamepadName(id: string): string {
   const name = id.split('(')[0]!.trim();
   return name === '' ? id.trim() : name;
 }
@@ -173,18 +173,18 @@ export function gamepadStatus(reading: GamepadReading | null): string {
 
 const inputIndex = (input: unknown): number => GAMEPAD_STANDARD_INPUTS.indexOf(input as never);
 
-export const inputValue = (reading: GamepadReading, input: unknown): number => {
+const inputValue = (reading: GamepadReading, input: unknown): number => {
   const index = inputIndex(input);
   return index < 0 ? 0 : (reading.buttons[index] ?? 0);
 };
 
-export function stickVector(reading: GamepadReading, stick: unknown): { x: number; y: number } {
+function stickVector(reading: GamepadReading, stick: unknown): { x: number; y: number } {
   const base = stick === 'left' ? 0 : stick === 'right' ? 2 : -1;
   if (base < 0) return { x: 0, y: 0 };
   return { x: reading.axes[base] ?? 0, y: reading.axes[base + 1] ?? 0 };
 }
 
-export const deflection = (reading: GamepadReading, stick: unknown): number => {
+const deflection = (reading: GamepadReading, stick: unknown): number => {
   const { x, y } = stickVector(reading, stick);
   return Math.hypot(x, y);
 };
@@ -367,7 +367,7 @@ export function matchingPreset(record: ControlsConfig): PresetId | null {
 
 // ---- What is held --------------------------------------------------------------------------------------
 
-export interface StickState {
+interface StickState {
   x: number;
   y: number;
 }
@@ -379,7 +379,7 @@ export interface DrawingState {
   sticks: Record<GameCubeStick, StickState>;
 }
 
-export const RESTING: DrawingState = {
+const RESTING: DrawingState = {
   pressed: {},
   triggers: { L: { value: 0, clicked: false }, R: { value: 0, clicked: false } },
   sticks: { main: { x: 0, y: 0 }, c: { x: 0, y: 0 } },
@@ -456,7 +456,7 @@ export function isRowActive(
 
 // ---- Sliders -------------------------------------------------------------------------------------------
 
-export const percentOf = (value: number, full: number): number => Math.round((value / full) * 100);
+const percentOf = (value: number, full: number): number => Math.round((value / full) * 100);
 export const deadzoneText = (value: number): string => `${percentOf(value, 32767)}%`;
 export const pressPointText = (value: number): string =>
   `L and R click in at ${percentOf(value, 32767)}% of the way down`;

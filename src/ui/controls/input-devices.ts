@@ -2,13 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { scancodeOfCode, type GamepadReading } from './controls-model.ts';
 
 /** The first connected gamepad, if the platform offers gamepads at all. */
-export function firstGamepad(): Gamepad | null {
+function firstGamepad(): Gamepad | null {
   const pads = typeof navigator !== 'undefined' && navigator.getGamepads ? navigator.getGamepads() : [];
   for (const pad of pads) if (pad?.connected) return pad;
   return null;
 }
 
-export function readGamepad(): GamepadReading | null {
+function readGamepad(): GamepadReading | null {
   const pad = firstGamepad();
   if (!pad) return null;
   return {

@@ -5,7 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CrashReport } from '../../contract/crashes.ts';
 import { deferred, fakeCore, settingsFixture, type FakeCore } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { CrashReportsPage } from './CrashReportsPage.tsx';
 
 afterEach(cleanup);

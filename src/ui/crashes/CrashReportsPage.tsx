@@ -1,5 +1,5 @@
 import { Bug, ChevronLeft, ChevronRight, EyeOff, FolderOpen, Send, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { CrashReport } from '../../contract/crashes.ts';
 import { Badge, type BadgeTone } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
@@ -8,7 +8,8 @@ import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } 
 import { formatDateTime, formatDuration, formatRelativeTime } from '../shell/format.ts';
 import { errorText } from '../shell/launcher-store.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
-import { CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
+import { countUnsent, CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
+import { useNow } from '../shell/use-now.ts';
 import './crashes.css';
 
 const BADGE_TONES: Record<ReturnType<typeof statusLabel>, BadgeTone> = {
@@ -20,6 +21,11 @@ const BADGE_TONES: Record<ReturnType<typeof statusLabel>, BadgeTone> = {
 function StatusBadge({ status }: { status: string }) {
   const label = statusLabel(status);
   return <Badge tone={BADGE_TONES[label]}>{label}</Badge>;
+}
+
+/** The reports not yet sent or ignored, for the top bar's badge. */
+export function useUnsentCount(): number {
+  return useViewState('crashReports', (s) => countUnsent(s.reports));
 }
 
 export function CrashReportsPage() {
@@ -115,7 +121,7 @@ function CrashTable({
   const pages = pageCount(reports.length);
   const from = page * CRASH_PAGE_SIZE;
   const shown = reports.slice(from, from + CRASH_PAGE_SIZE);
-  const now = useClock(30_000);
+  const now = useNow(30_000);
   return (
     <Panel className="crash-table-panel">
       <table className="crash-table" aria-label="Crash reports">
@@ -285,14 +291,4 @@ function Fact({ label, value }: { label: string; value: string }) {
       <dd>{value}</dd>
     </div>
   );
-}
-
-/** The time now, moved on every so often so that relative times do not go stale. */
-function useClock(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
 }

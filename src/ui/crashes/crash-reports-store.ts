@@ -4,7 +4,7 @@ import type { CoreApi } from '../transport/client.ts';
 
 export const CRASH_PAGE_SIZE = 8;
 
-export interface CrashReportsState {
+interface CrashReportsState {
   reports: CrashReport[];
   loading: boolean;
   /** The report being sent, ignored or deleted. */

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FeedbackRecord, FeedbackVoteArgs } from '../../contract/launcher.ts';
 import { fakeCore, type FakeCore } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { FAN_ART_GALLERY_PROMPT } from './feedback-prompt-store.ts';
 import { FeedbackPrompt } from './FeedbackPrompt.tsx';
 

@@ -10,7 +10,7 @@ export const FAN_ART_GALLERY_PROMPT = {
   downLabel: 'No, keep the development archive',
 } as const;
 
-export interface FeedbackPromptState {
+interface FeedbackPromptState {
   /** The stored vote as last answered by the core; none until the first answer. */
   record: FeedbackRecord | null;
   /** The thumb pressed last, from the press until the core answers it. */

@@ -6,7 +6,7 @@ import { useLauncher, useViewState, useViewStates } from '../shell/view-states.t
 import './launcher-update.css';
 
 /** Shown for an update that waits for the player, or a failed one; an automatic download stays silent. */
-export function bannerVisible(
+function bannerVisible(
   status: LauncherUpdateStatus | null,
   dismissed: boolean,
   downloadRequested: boolean,

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
 import type { CoreApi } from '../transport/client.ts';
 
-export interface LauncherUpdateState {
+interface LauncherUpdateState {
   status: LauncherUpdateStatus | null;
   dismissed: boolean;
   downloadRequested: boolean;

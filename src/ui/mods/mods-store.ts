@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ModListEntry, ModListResult } from '../../contract/mods.ts';
 
-export interface ModsState {
+interface ModsState {
   mods: ModListEntry[];
   /** The catalogue's error from the latest list. */
   error: string | null;

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { MultiplayerState } from '../../contract/multiplayer.ts';
 
-export interface MultiplayerViewState {
+interface MultiplayerViewState {
   state: MultiplayerState | null;
   /** A create, join or leave is running. */
   busy: boolean;

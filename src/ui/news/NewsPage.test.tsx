@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewsItem } from '../../contract/launcher.ts';
 import type { LauncherFields } from '../shell/launcher-store.ts';
 import { buildFixture, fakeCore, runtimeFixture } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { NewsPage } from './NewsPage.tsx';
 
 const NOW = new Date('2026-08-22T16:00:00.000Z');

@@ -1,11 +1,12 @@
 import { Sparkles } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import type { NewsItem } from '../../contract/launcher.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
 import { LoadingPlaceholder, PageContainer, Panel, PanelHeader, SectionHeading } from '../shell/controls/layout.tsx';
 import { formatDateTime, formatRelativeTime } from '../shell/format.ts';
 import { useLauncher } from '../shell/view-states.ts';
 import { releaseNotesPanel, tagTone } from './news-logic.ts';
+import { useNow } from '../shell/use-now.ts';
 import './news.css';
 
 function NewsCard({ item, now }: { item: NewsItem; now: number }) {
@@ -59,16 +60,6 @@ function ReleaseNotes({ now }: { now: number }) {
       )}
     </Panel>
   );
-}
-
-/** The clock for relative times, moved on now and then so that a page left open stays right. */
-function useNow(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
 }
 
 export function NewsPage() {

@@ -13,7 +13,8 @@ import {
   taskFixture,
   type FakeCore,
 } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { modFixture, validDisc } from './play-fixtures.ts';
 import { PlayPage } from './PlayPage.tsx';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModListEntry, ModListResult } from '../../contract/mods.ts';
 import type { LaunchResult, RuntimeStatus } from '../../contract/runtime.ts';
 import { buildFixture, deferred, fakeCore, runtimeFixture } from '../../testing/ui/test-support.ts';
-import { createViewStates } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
 import { createLaunchFlow } from './launch-flow.ts';
 import { modFixture } from './play-fixtures.ts';
 

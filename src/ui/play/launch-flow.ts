@@ -8,11 +8,11 @@ import type { ModsStore } from '../mods/mods-store.ts';
 import { pendingUpdates, type PendingUpdate } from './play-logic.ts';
 
 /** A slow catalogue or release feed must not hold the player at the door for long. */
-export const UPDATE_LOOKUP_LIMIT_MS = 6000;
+const UPDATE_LOOKUP_LIMIT_MS = 6000;
 
-export type FinalStep = () => Promise<void>;
+type FinalStep = () => Promise<void>;
 
-export interface LaunchFlowState {
+interface LaunchFlowState {
   pending: PendingUpdate[];
   /** Failure message by entry id, from the last run of updates. */
   failures: Record<string, string>;

@@ -58,7 +58,7 @@ export function launchGate({ rom, runtime, mods }: GateInput): LaunchGate {
 export type MainAction = 'stop' | 'play' | 'install';
 
 /** A valid disc and an installed build: the setup walkthrough has nothing left to do. */
-export function isSetupComplete(rom: RomStatus | null, runtime: RuntimeStatus | null): boolean {
+function isSetupComplete(rom: RomStatus | null, runtime: RuntimeStatus | null): boolean {
   return rom?.valid === true && Boolean(runtime?.installed);
 }
 
@@ -67,7 +67,7 @@ export function mainAction(rom: RomStatus | null, runtime: RuntimeStatus | null)
   return isSetupComplete(rom, runtime) ? 'play' : 'install';
 }
 
-export const MOD_INSTALL_TASK = (id: string): string => `mod-install:${id}`;
+const MOD_INSTALL_TASK = (id: string): string => `mod-install:${id}`;
 
 /** What to offer before a launch, runtime first, then the installed mods in list order. */
 export function pendingUpdates(runtime: RuntimeStatus, mods: readonly ModListEntry[]): PendingUpdate[] {
@@ -161,7 +161,7 @@ export function updateChangeText(entry: PendingUpdate): string {
 }
 
 /** The right-hand text of the Play screen's task bar, before the percentage. */
-export function taskBarDetail(task: TaskProgress): string {
+function taskBarDetail(task: TaskProgress): string {
   if (task.phase === 'downloading') {
     const amount = `${formatBytes(task.transferredBytes)} of ${formatBytes(task.totalBytes)}`;
     const speed = formatSpeed(task.bytesPerSecond);
@@ -183,7 +183,7 @@ export function discFact(rom: RomStatus | null): string {
   return rom.gameId || 'Unknown';
 }
 
-export type SetupRequirementId = 'disc' | 'folders' | 'runtime';
+type SetupRequirementId = 'disc' | 'folders' | 'runtime';
 
 export interface SetupRequirement {
   id: SetupRequirementId;

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { Settings } from '../../contract/launcher.ts';
 import { Button } from '../shell/controls/Button.tsx';
 import { Select, Switch } from '../shell/controls/inputs.tsx';
-import { errorText } from '../shell/launcher-store.ts';
+import { errorText, isBusy } from '../shell/launcher-store.ts';
 import { useLauncher, useViewStates } from '../shell/view-states.ts';
 import {
   binaryOverrideFromText,
@@ -28,6 +28,13 @@ export function BuildsPanel({ settings, platform }: { settings: Settings; platfo
   const [confirming, setConfirming] = useState(false);
   const installed = runtime?.installed != null;
 
+  // An install reports its failures through its own progress toast; one refused because another is under
+  // way has no progress record, so without this the click would seem to do nothing.
+  const installRefused = (error: unknown) => {
+    if (!isBusy(error)) return;
+    toasts.getState().push({ tone: 'error', title: 'Could not install Quillmere', description: errorText(error) });
+  };
+
   const uninstall = async () => {
     setConfirming(false);
     let error: string | null;
@@ -46,8 +53,7 @@ export function BuildsPanel({ settings, platform }: { settings: Settings; platfo
           label="Update channel"
           value={shownChannel(settings.channel)}
           options={CHANNEL_OPTIONS}
-          // The install it may start reports through its own progress toast.
-          onChange={(channel) => void changeChannel(channel).catch(() => {})}
+          onChange={(channel) => void changeChannel(channel).catch(installRefused)}
         />
       </SettingRow>
       <SettingRow
@@ -88,7 +94,7 @@ export function BuildsPanel({ settings, platform }: { settings: Settings; platfo
           emphasis="primary"
           leadingIcon={<Download size={15} />}
           busy={installing}
-          onClick={() => void installRuntime(settings.channel).catch(() => {})}
+          onClick={() => void installRuntime(settings.channel).catch(installRefused)}
         >
           {installed ? 'Reinstall latest' : 'Install latest'}
         </Button>

@@ -8,7 +8,7 @@ import { errorText } from '../shell/launcher-store.ts';
 import { useCoreApi, useLauncher, useViewStates } from '../shell/view-states.ts';
 import { joinFolder, moveErrorTitle } from './settings-logic.ts';
 
-export const DATA_FOLDER_ROWS: readonly { folder: DataFolderSetting; title: string; text: string }[] = [
+const DATA_FOLDER_ROWS: readonly { folder: DataFolderSetting; title: string; text: string }[] = [
   { folder: 'installDir', title: 'Install location', text: 'Where the launcher installs the Quillmere port.' },
   { folder: 'cardsDir', title: 'Memory cards', text: 'Your saves, one file per memory card.' },
   { folder: 'modsDir', title: 'Mods', text: 'Installed mods and their files.' },
@@ -25,7 +25,7 @@ interface PathRowProps {
 }
 
 /** A folder with its title; the path itself is shown privately and is not clickable. */
-export function PathRow({ title, text, path, actions }: PathRowProps) {
+function PathRow({ title, text, path, actions }: PathRowProps) {
   const api = useCoreApi();
   return (
     <div className="path-row" role="group" aria-label={title}>

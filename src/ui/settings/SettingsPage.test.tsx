@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings, SettingsPatch } from '../../contract/launcher.ts';
 import type { RuntimeStatus } from '../../contract/runtime.ts';
 import type { LauncherFields } from '../shell/launcher-store.ts';
+import { CoreError } from '../transport/client.ts';
 import {
   appInfoFixture,
   buildFixture,
@@ -15,7 +16,8 @@ import {
   settingsFixture,
   type FakeCore,
 } from '../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext } from '../shell/view-states.ts';
+import { createViewStates } from '../shell/features.ts';
+import { ViewStatesContext } from '../shell/view-states.ts';
 import { SettingsPage } from './SettingsPage.tsx';
 
 afterEach(cleanup);
@@ -201,5 +203,23 @@ describe('uninstall confirmation', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     await waitFor(() => expect(toastTitles(states)).toEqual(['Could not uninstall the build']));
     expect(core.op('runtime', 'uninstall')).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells why "Install latest" did nothing when another install is under way, and leaves other failures to the progress toast', async () => {
+    const busy = 'Another install is under way. Try again when it has finished.';
+    let answer: Error = new CoreError(busy, 'busy');
+    const core = fakeCore({ runtime: { install: () => Promise.reject(answer) } });
+    const states = renderPage(core);
+    await userEvent.click(screen.getByRole('button', { name: 'Install latest' }));
+    await waitFor(() => expect(toastTitles(states)).toEqual(['Could not install Quillmere']));
+    expect(states.toasts.getState().toasts[0]?.description).toBe(busy);
+
+    answer = new Error(busy);
+    await userEvent.click(screen.getByRole('button', { name: 'Install latest' }));
+    await waitFor(() => expect(core.op('runtime', 'install')).toHaveBeenCalledTimes(2));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Install latest' }).hasAttribute('disabled')).toBe(false),
+    );
+    expect(toastTitles(states)).toHaveLength(1);
   });
 });

@@ -48,7 +48,7 @@ export const STREAMER_MODE_OPTIONS: readonly SelectOption<StreamerModeSetting>[]
   { value: 'off', label: 'Off' },
 ];
 
-export function platformKeyOf(platform: Platform | string): PlatformKey {
+function platformKeyOf(platform: Platform | string): PlatformKey {
   if (platform === 'win32') return 'windows';
   if (platform === 'darwin') return 'macos';
   return 'linux';

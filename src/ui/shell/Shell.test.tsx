@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReport } from '../../contract/crashes.ts';
 import type { FeatureFlags } from '../../contract/launcher.ts';
+import { SCREENS } from './features.ts';
 import { Shell } from './Shell.tsx';
 import { LoadingScreen, SLOW_START_MS } from './StartScreens.tsx';
 import {
@@ -44,6 +45,17 @@ function readyCore(extra: Parameters<typeof fakeCore>[0] = {}, platform: 'linux'
     ...extra,
   });
 }
+
+/** The top bar's names with these flags: labelled entries in list order, then the icons, then the account. */
+const expectedNames = (flags: FeatureFlags) => {
+  const listed = SCREENS.filter((screen) => screen.flag === undefined || flags[screen.flag]);
+  return [
+    ...listed.filter((screen) => screen.nav.place === 'bar'),
+    ...listed.filter((screen) => screen.nav.place === 'end'),
+  ]
+    .map((screen) => screen.nav.label)
+    .concat('Sign in');
+};
 
 const navEntryNames = () =>
   within(screen.getByRole('navigation', { name: 'Main' }))
@@ -109,7 +121,7 @@ describe('start of the shell', () => {
   it('treats services this build lacks as no data yet', async () => {
     renderShell(readyCore());
     await shown();
-    expect(navEntryNames()).toEqual(['Play', 'Memory cards', 'Mods', 'Crashes', 'Settings', 'News', 'Sign in']);
+    expect(navEntryNames()).toEqual(expectedNames(noFlags));
   });
 
   it('is subscribed before it asks, so an early notification is kept where the build has no answer', async () => {
@@ -123,19 +135,16 @@ describe('start of the shell', () => {
 
 describe('top bar', () => {
   it.each([
-    [noFlags, ['Play', 'Memory cards', 'Mods', 'Crashes', 'Settings', 'News', 'Sign in']],
-    [
-      { ...noFlags, controls: true },
-      ['Play', 'Controls', 'Memory cards', 'Mods', 'Crashes', 'Settings', 'News', 'Sign in'],
-    ],
-    [
-      { ...noFlags, achievements: true },
-      ['Play', 'Memory cards', 'Mods', 'Crashes', 'Settings', 'News', 'Achievements', 'Sign in'],
-    ],
-  ])('with flags %o lists %o', async (flags, names) => {
+    ['no flag', noFlags],
+    ['the Controls flag', { ...noFlags, controls: true }],
+    ['the Achievements flag', { ...noFlags, achievements: true }],
+  ])('with %s lists the screens it allows, each once and in order', async (_case, flags) => {
     renderShell(readyCore({ featureFlags: { get: async () => flags } }));
     await shown();
-    expect(navEntryNames()).toEqual(names);
+    const names = navEntryNames();
+    expect(names).toEqual(expectedNames(flags));
+    expect(names.includes('Controls')).toBe(flags.controls);
+    expect(names.includes('Achievements')).toBe(flags.achievements);
   });
 
   it('counts the unsent crash reports in the badge and in the entry name', async () => {

@@ -10,16 +10,17 @@ import { loadAfterShown } from './start.ts';
 import { LoadingScreen, StartError } from './StartScreens.tsx';
 import { Toaster } from './Toaster.tsx';
 import { TopBar } from './TopBar.tsx';
-import { createViewStates, useLauncher, useNavigation, ViewStatesContext, type ViewStates } from './view-states.ts';
+import { createViewStates, SCREENS } from './features.ts';
+import { useLauncher, useNavigation, ViewStatesContext, type ViewStates } from './view-states.ts';
 
 export type ShellClient = Pick<CoreClient, 'api' | 'on' | 'onConnectionChange'>;
 
 function Frame({ connected }: { connected: boolean }) {
-  const view = useNavigation((s) => s.view);
+  const plain = useNavigation((s) => SCREENS.find((screen) => screen.view === s.view)?.plainBackdrop === true);
   const platform = useLauncher((s) => s.appInfo?.platform ?? 'unknown');
   return (
     <div className="shell" data-platform={platform}>
-      <Backdrop plain={view === 'home'} />
+      <Backdrop plain={plain} />
       <TopBar />
       <PageArea />
       {!connected && (

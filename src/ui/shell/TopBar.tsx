@@ -1,50 +1,52 @@
-import {
-  Bug,
-  CircleUser,
-  Gamepad2,
-  MemoryStick,
-  Minus,
-  Newspaper,
-  Play,
-  Puzzle,
-  Settings,
-  Square,
-  Trophy,
-  X,
-} from 'lucide-react';
-import type { LucideIcon } from 'lucide-react';
-import { countUnsent } from '../crashes/crash-reports-store.ts';
+import { CircleUser, Minus, Square, X } from 'lucide-react';
 import { Avatar } from './controls/Avatar.tsx';
 import { IconButton } from './controls/Button.tsx';
-import type { View } from './navigation-store.ts';
+import type { ScreenDeclaration } from './feature.ts';
+import { SCREENS, type View } from './features.ts';
 import { useCoreApi, useLauncher, useNavigation, useViewState } from './view-states.ts';
 
-interface Entry {
-  view: View;
-  label: string;
-  icon: LucideIcon;
-  badge?: number;
+const noCount = () => 0;
+
+interface EntryProps {
+  screen: ScreenDeclaration<View>;
+  current: boolean;
+  onSelect: () => void;
 }
 
-function NavEntry({ entry, current, onSelect }: { entry: Entry; current: boolean; onSelect: () => void }) {
-  const Icon = entry.icon;
-  const count = entry.badge ?? 0;
+function NavEntry({ screen: { nav }, current, onSelect }: EntryProps) {
+  const Icon = nav.icon;
+  // Each entry keeps its screen for its whole life, so this is always the same hook.
+  const useCount = nav.badge?.useCount ?? noCount;
+  const count = useCount();
   return (
     <button
       type="button"
       className="nav-entry"
       aria-current={current ? 'page' : undefined}
-      aria-label={count > 0 ? `${entry.label}, ${count} unsent` : undefined}
+      aria-label={count > 0 && nav.badge ? `${nav.label}, ${nav.badge.describe(count)}` : undefined}
       onClick={onSelect}
     >
       <Icon size={16} aria-hidden="true" className="nav-entry__icon" />
-      <span>{entry.label}</span>
+      <span>{nav.label}</span>
       {count > 0 && (
         <span className="nav-entry__badge" aria-hidden="true">
           {count}
         </span>
       )}
     </button>
+  );
+}
+
+function NavIcon({ screen: { nav }, current, onSelect }: EntryProps) {
+  const Icon = nav.icon;
+  return (
+    <IconButton
+      label={nav.label}
+      icon={<Icon size={17} />}
+      aria-current={current ? 'page' : undefined}
+      className="nav-icon"
+      onClick={onSelect}
+    />
   );
 }
 
@@ -81,18 +83,24 @@ function WindowControls() {
 export function TopBar() {
   const platform = useLauncher((s) => s.appInfo?.platform);
   const flags = useLauncher((s) => s.flags);
-  const unsent = useViewState('crashReports', (s) => countUnsent(s.reports));
   const view = useNavigation((s) => s.view);
   const navigate = useNavigation((s) => s.navigate);
 
-  const entries: Entry[] = [
-    { view: 'home', label: 'Play', icon: Play },
-    ...(flags?.controls ? [{ view: 'controls', label: 'Controls', icon: Gamepad2 } as const] : []),
-    { view: 'saves', label: 'Memory cards', icon: MemoryStick },
-    { view: 'mods', label: 'Mods', icon: Puzzle },
-    { view: 'crashes', label: 'Crashes', icon: Bug, badge: unsent },
-    { view: 'settings', label: 'Settings', icon: Settings },
-  ];
+  const listed = SCREENS.filter((screen) => screen.flag === undefined || flags?.[screen.flag] === true);
+  const entries = (place: 'bar' | 'end') =>
+    listed
+      .filter((screen) => screen.nav.place === place)
+      .map((screen) => {
+        const Entry = place === 'bar' ? NavEntry : NavIcon;
+        return (
+          <Entry
+            key={screen.view}
+            screen={screen}
+            current={view === screen.view}
+            onSelect={() => navigate(screen.view)}
+          />
+        );
+      });
   // macOS draws its own window buttons at the left; elsewhere the window is frameless and the bar draws them.
   const mac = platform === 'darwin';
   const ownControls = platform === 'win32' || platform === 'linux';
@@ -100,34 +108,10 @@ export function TopBar() {
   return (
     <header className={`top-bar ${mac ? 'top-bar--mac' : ''}`}>
       <nav className="top-bar__nav" aria-label="Main">
-        <div className="top-bar__entries">
-          {entries.map((entry) => (
-            <NavEntry
-              key={entry.view}
-              entry={entry}
-              current={view === entry.view}
-              onSelect={() => navigate(entry.view)}
-            />
-          ))}
-        </div>
+        <div className="top-bar__entries">{entries('bar')}</div>
         <div className="top-bar__drag" />
         <div className="top-bar__end">
-          <IconButton
-            label="News"
-            icon={<Newspaper size={17} />}
-            aria-current={view === 'news' ? 'page' : undefined}
-            className="nav-icon"
-            onClick={() => navigate('news')}
-          />
-          {flags?.achievements && (
-            <IconButton
-              label="Achievements"
-              icon={<Trophy size={17} />}
-              aria-current={view === 'achievements' ? 'page' : undefined}
-              className="nav-icon"
-              onClick={() => navigate('achievements')}
-            />
-          )}
+          {entries('end')}
           <AccountButton />
         </div>
       </nav>

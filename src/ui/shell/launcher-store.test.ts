@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../../contract/launcher.ts';
-import { NOT_AVAILABLE_MESSAGE } from '../../contract/operations.ts';
+import { NOT_AVAILABLE_MESSAGE } from '../../contract/errors.ts';
 import { createLauncherStore, type BusyKey, type LauncherState } from './launcher-store.ts';
 import {
   appInfoFixture,
   buildFixture,
   deferred,
   fakeCore,
+  notAvailable,
   runtimeFixture,
   settingsFixture,
   taskFixture,
 } from '../../testing/ui/test-support.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const notAvailable = () => Promise.reject(new Error(NOT_AVAILABLE_MESSAGE));
 
 describe('bootstrap', () => {
   it('sends the seven first calls at once, then streamer mode, then news', async () => {
@@ -90,6 +90,14 @@ describe('bootstrap', () => {
     fail = false;
     await store.getState().bootstrap();
     expect(store.getState().ready).toBe(true);
+  });
+
+  it('goes by the code, not the text: a real failure worded like a missing service still stops the start', async () => {
+    const core = fakeCore({
+      settings: { get: async () => settingsFixture() },
+      rom: { status: () => Promise.reject(new Error(NOT_AVAILABLE_MESSAGE)) },
+    });
+    await expect(createLauncherStore(core.api).getState().bootstrap()).rejects.toThrow(NOT_AVAILABLE_MESSAGE);
   });
 
   it('cannot do without settings, even from a build that lacks them', async () => {

@@ -19,9 +19,8 @@ import type {
   SettingsPatch,
   StreamerModeStatus,
 } from '../../contract/launcher.ts';
-import { NOT_AVAILABLE_MESSAGE } from '../../contract/operations.ts';
 import type { LaunchResult, RomStatus, RuntimeStatus, ShaderStatus, TaskProgress } from '../../contract/runtime.ts';
-import type { CoreApi } from '../transport/client.ts';
+import { hasErrorCode, type CoreApi } from '../transport/client.ts';
 import type { TaskMap } from './tasks.ts';
 
 export type BusyKey =
@@ -56,7 +55,7 @@ export interface LauncherFields {
   busy: Partial<Record<BusyKey, boolean>>;
 }
 
-export interface LauncherActions {
+interface LauncherActions {
   /** The first batch, then streamer mode, then news. Fails only when the first batch cannot be used. */
   bootstrap(): Promise<void>;
   patchSettings(patch: SettingsPatch): Promise<void>;
@@ -92,9 +91,11 @@ export interface LauncherActions {
 export type LauncherState = LauncherFields & LauncherActions;
 export type LauncherStore = StoreApi<LauncherState>;
 
-export function isNotAvailable(error: unknown): boolean {
-  return error instanceof Error && error.message === NOT_AVAILABLE_MESSAGE;
-}
+/** The operation's service is not built into this launcher: no data yet rather than a failure. */
+export const isNotAvailable = (error: unknown): boolean => hasErrorCode(error, 'not-available');
+
+/** Refused because the same kind of work is already under way. */
+export const isBusy = (error: unknown): boolean => hasErrorCode(error, 'busy');
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { View } from './features.ts';
 
-export const VIEWS = ['home', 'news', 'saves', 'mods', 'achievements', 'controls', 'crashes', 'settings'] as const;
-export type View = (typeof VIEWS)[number];
+export type { View };
 
 export interface NavigationState {
   view: View;

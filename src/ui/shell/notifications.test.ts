@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOTIFICATION_KINDS, WINDOW_SPECIFIC_KINDS } from '../../contract/notifications.ts';
 import type { GameExitPayload } from '../../contract/runtime.ts';
 import type { CrashReport } from '../../contract/crashes.ts';
-import { crashToast, followNotifications } from './notifications.ts';
+import { crashToast } from '../crashes/feature.ts';
+import { followNotifications } from './notifications.ts';
 import { fakeCore, runtimeFixture, settingsFixture, taskFixture } from '../../testing/ui/test-support.ts';
-import { createViewStates } from './view-states.ts';
+import { createViewStates } from './features.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -46,29 +48,8 @@ describe('crashToast', () => {
 describe('followNotifications', () => {
   it('subscribes to every kind a main window gets, and ends every subscription when asked', () => {
     const { core, stop } = setUp();
-    expect(core.subscribed().sort()).toEqual(
-      [
-        'settings',
-        'runtime-status',
-        'feature-flags',
-        'game-exit',
-        'automatic-update',
-        'task-progress',
-        'shader-status',
-        'account',
-        'streamer-mode',
-        'launcher-update',
-        'card-list',
-        'sync-status',
-        'autosave-offer',
-        'crash-list',
-        'mod-list',
-        'achievements',
-        'multiplayer',
-        'removed-from-room',
-        'notice',
-      ].sort(),
-    );
+    const windowSpecific: readonly string[] = WINDOW_SPECIFIC_KINDS;
+    expect(core.subscribed().sort()).toEqual(NOTIFICATION_KINDS.filter((k) => !windowSpecific.includes(k)).sort());
     stop();
     expect(core.subscribed()).toEqual([]);
   });

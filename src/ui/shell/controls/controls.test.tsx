@@ -6,7 +6,8 @@ import { Play } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appInfoFixture, fakeCore, taskFixture } from '../../../testing/ui/test-support.ts';
-import { createViewStates, ViewStatesContext, type ViewStates } from '../view-states.ts';
+import { createViewStates } from '../features.ts';
+import { ViewStatesContext, type ViewStates } from '../view-states.ts';
 import {
   Avatar,
   Badge,

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
 import { readAchievementMods } from '../core/achievements/installed-mods.ts';
 import { createApiClient } from '../core/account/api-client.ts';
@@ -14,7 +15,7 @@ import { createHostSelfUpdater } from '../core/launcher/self-update-facility.ts'
 import { createDataFolders, launcherInstallationFolder, type DataFolders } from '../core/launcher/data-folders.ts';
 import { createFeatureFlags, type FeatureFlagService } from '../core/launcher/feature-flags.ts';
 import { createFeedback, type FeedbackService } from '../core/launcher/feedback.ts';
-import { createLegacyAdoption, gamePreferenceFolder } from '../core/launcher/legacy-adoption.ts';
+import { createLegacyAdoption, gamePreferenceFolder, type LegacyAdoption } from '../core/launcher/legacy-adoption.ts';
 import type { Notifier } from '../core/launcher/notifier.ts';
 import { createNews, type NewsService } from '../core/launcher/news.ts';
 import type { LauncherPathsService } from '../core/launcher/paths.ts';
@@ -28,17 +29,13 @@ import { createGameLink, type GameLink } from '../core/runtime/game-link.ts';
 import { createOverlayWindows } from '../core/runtime/overlay-window.ts';
 import { createPlaySession, type PlaySession } from '../core/runtime/play-session.ts';
 import { rendererForLaunch } from '../core/runtime/renderers.ts';
-import { revalidateRomAtStartup } from '../core/runtime/rom-operations.ts';
 import { createRuntimeService, type RuntimeService } from '../core/runtime/runtime-service.ts';
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
-import { syncShaderCacheAtStartup } from '../core/runtime/shader-operations.ts';
 import type { Logger } from '../base/logger.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
-import type { Lifecycle } from './lifecycle.ts';
-import { createLaterServices, type LaterServices } from './placeholders.ts';
 
-export interface SubsystemDeps {
+export interface ServiceDeps {
   platform: Platform;
   /** The launcher's own version. */
   version: string;
@@ -50,12 +47,13 @@ export interface SubsystemDeps {
   settings: SettingsStore;
   state: AppStateStore;
   notifier: Notifier;
-  /** The lifecycle is built after the subsystems; sessions reach it through this. */
-  lifecycle: () => Lifecycle;
-  overrides?: Partial<LaterServices>;
+  /** Ends the launcher by its quit rules (after a launcher update asked for a restart). */
+  quit(): void;
+  /** Ends the launcher after a play session when no main window is open. */
+  quitIfBackgrounded(): void;
 }
 
-export interface Subsystems {
+export interface Services {
   endpoints: Endpoints;
   disc: DiscStatusService;
   cards: CardLibrary;
@@ -73,12 +71,16 @@ export interface Subsystems {
   achievements: AchievementService;
   crashes: CrashService;
   launcherUpdates: LauncherUpdates;
-  /** The named steps the start-up sequence and the play session call, built or still placeholders. */
-  services: LaterServices;
+  adoption: LegacyAdoption;
+  controls: ControlsService;
 }
 
-/** Builds every subsystem by hand, each with exactly what it needs. */
-export function createSubsystems(deps: SubsystemDeps): Subsystems {
+/**
+ * Builds every service by hand, each with exactly what it needs. Services that call each other both
+ * ways (the runtime and the play session) do so through closures over the finished services, never
+ * during construction.
+ */
+export function createServices(deps: ServiceDeps): Services {
   const { platform, log, settings, state, notifier } = deps;
   const broadcast = notifier.broadcast;
   const launcherPaths = deps.paths.getLauncherPaths();
@@ -89,16 +91,14 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
   const cards = createCardLibrary({ settings, broadcast, dialogs: platform.dialogs, shell: platform.shell });
   const sessionCards = createSessionCards({ onDeckDir: launcherPaths.onDeck, library: cards });
 
-  // Filled below; the runtime service and the play session refer to each other only through calls.
-  const late: { featureFlags?: FeatureFlagService; play?: PlaySession } = {};
   const runtime = createRuntimeService({
     settings,
     state,
     broadcast,
     getReleases: (channel) => endpoints.getReleases(channel),
     fetch: deps.fetch,
-    isGameRunning: () => late.play?.isRuntimeRunning() ?? false,
-    onStatusChange: () => late.featureFlags?.publishFeatureFlags(),
+    isGameRunning: () => play.isRuntimeRunning(),
+    onStatusChange: () => featureFlags.publishFeatureFlags(),
     log,
   });
   const featureFlags = createFeatureFlags({
@@ -168,7 +168,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
       os: platform.os,
       arch: platform.arch,
       stagingDir: join(launcherPaths.root, 'launcher-update'),
-      quit: () => deps.lifecycle().quit(),
+      quit: deps.quit,
       log,
     }),
     isDevelopmentRun: platform.isDevelopmentRun,
@@ -177,35 +177,11 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     broadcast,
   });
 
-  const services: LaterServices = {
-    ...createLaterServices(),
-    reloadAchievementBank: () => achievements.reloadAchievementBank(),
-    flushAchievements: () => achievements.flushAchievements(),
-    removeSeededCrashes: async () => crashes.removeSeededCrashes(),
-    startLauncherUpdates: () => launcherUpdates.startLauncherUpdates(),
-    applyLauncherUpdatePreference: () => launcherUpdates.applyLauncherUpdatePreference(),
-    ensureDataFolders: () => dataFolders.ensureDataFolders(),
-    adoptLegacyGameFiles: () => adoption.adoptLegacyGameFiles(),
-    adoptLegacyLauncherFolders: () => adoption.adoptLegacyLauncherFolders(),
-    migrateLegacyCards: async () => void cards.migrateLegacyCards(),
-    recoverOnDeck: async () => void sessionCards.recoverOnDeck(),
-    recoverAutosaves: async () => void autosave.recoverAutosaves(),
-    purgeExpiredCards: async () => void cards.purgeExpiredCards(),
-    revalidateRom: () => revalidateRomAtStartup(disc),
-    startStreamerModeWatch: () => streamerMode.startStreamerModeWatch(),
-    checkForRuntimeUpdate: () => runtime.checkForRuntimeUpdate(),
-    installRuntime: (channel) => runtime.installRuntime(channel),
-    syncShaderCache: () => syncShaderCacheAtStartup(shaders),
-    isRuntimeRunning: () => late.play?.isRuntimeRunning() ?? false,
-    ...deps.overrides,
-  };
-
   const autosave = createAutosave({
     onDeckDir: launcherPaths.onDeck,
     library: cards,
     broadcast,
     log,
-    pushCard: (cardId) => services.pushCard(cardId),
   });
 
   const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, placement: 'corner', log });
@@ -215,7 +191,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     sendToWindow: notifier.sendToWindow,
     getSettings: () => settings.getSettings(),
     createOverlayWindow,
-    reloadAchievementBank: () => services.reloadAchievementBank(),
+    reloadAchievementBank: () => achievements.reloadAchievementBank(),
     triggerAchievement: (modId, achievementId) => achievements.triggerAchievement(modId, achievementId),
     addToStat: (modId, statId, amount) => achievements.addToStat(modId, statId, amount),
     tempDir: () => platform.tempDir(),
@@ -246,15 +222,14 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
       evaluateAutosave: (cardId) => autosave.evaluateAutosave(cardId),
       dismissPendingAutosave: () => autosave.dismissPendingAutosave(),
     },
-    pushCard: (cardId) => services.pushCard(cardId),
     link: {
       prepare: () => gameLink.prepareGameLink(),
       variables: (env) => ({ endpoint: env.QUILLMERE_LINK_ENDPOINT, token: env.QUILLMERE_LINK_TOKEN }),
       attach: (_env, pid) => gameLink.attachGameLink(pid),
       end: () => gameLink.endGameLink(),
     },
-    flushAchievements: () => services.flushAchievements(),
-    syncAchievements: () => services.syncAchievements(),
+    flushAchievements: () => achievements.flushAchievements(),
+    syncAchievements: () => achievements.syncAchievements(),
     recordCrashFromExit: (crash) => crashes.recordCrashFromExit(crash),
     setGameRunning: (running) => runtime.setGameRunning(running),
     getRuntimeStatus: () => runtime.getRuntimeStatus(),
@@ -264,12 +239,12 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
         if (!gameLink.isOverlayWindow(win)) void win.close().catch(() => {});
       }
     },
-    quitIfBackgrounded: () => deps.lifecycle().quitIfBackgrounded(),
+    quitIfBackgrounded: deps.quitIfBackgrounded,
     log,
   });
 
-  late.featureFlags = featureFlags;
-  late.play = play;
+  const controls = createControlsService({ gameDataDir: () => settings.getSettings().gameDataDir });
+
   return {
     endpoints,
     disc,
@@ -288,6 +263,7 @@ export function createSubsystems(deps: SubsystemDeps): Subsystems {
     achievements,
     crashes,
     launcherUpdates,
-    services,
+    adoption,
+    controls,
   };
 }

@@ -1,7 +1,7 @@
-import type { Settings } from '../contract/launcher.ts';
-import type { RuntimeStatus } from '../contract/runtime.ts';
-import { errorMessage, type Logger } from '../base/logger.ts';
-import type { Broadcast } from '../core/launcher/notifier.ts';
+import type { Settings } from '../../contract/launcher.ts';
+import type { RuntimeStatus } from '../../contract/runtime.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
+import type { Broadcast } from '../launcher/notifier.ts';
 
 export interface StartupTaskDeps {
   delay(ms: number): Promise<void>;
@@ -13,7 +13,7 @@ export interface StartupTaskDeps {
   log: Logger;
 }
 
-export const STARTUP_TASK_DELAY_MS = 1500;
+const STARTUP_TASK_DELAY_MS = 1500;
 
 /** The delayed start-up work: the release-feed check, the automatic install, the shader refresh. */
 export async function runStartupTasks(deps: StartupTaskDeps): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeStatus } from '../contract/runtime.ts';
-import { createLogger } from '../base/logger.ts';
+import type { RuntimeStatus } from '../../contract/runtime.ts';
+import { createLogger } from '../../base/logger.ts';
 import { runStartupTasks } from './startup-tasks.ts';
 
 const build = (version: string) => ({ version }) as RuntimeStatus['installed'];

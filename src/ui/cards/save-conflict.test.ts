@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { resolveSaveConflict } from './start.ts';
+import { resolveSaveConflict } from './save-conflict.ts';
 import { deferred, fakeCore } from '../../testing/ui/test-support.ts';
-import { createViewStates } from './view-states.ts';
+import { createViewStates } from '../shell/features.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,0 +1,52 @@
+import type { LucideIcon } from 'lucide-react';
+import type { ComponentType } from 'react';
+import type { FeatureFlagName } from '../../contract/launcher.ts';
+import type { CoreApi, CoreClient } from '../transport/client.ts';
+import type { ShellStates } from './view-states.ts';
+
+/** Subscribes to one notification kind for the life of the window. */
+export type Listen = CoreClient['on'];
+
+export interface NavEntryDeclaration {
+  label: string;
+  icon: LucideIcon;
+  /** `bar` entries read left to right with their label; `end` ones are icon buttons beside the account. */
+  place: 'bar' | 'end';
+  /** Things on the screen that want the player's attention, and how a screen reader says so. */
+  badge?: { useCount(): number; describe(count: number): string };
+}
+
+export interface ScreenDeclaration<V extends string> {
+  view: V;
+  page: ComponentType;
+  nav: NavEntryDeclaration;
+  /** The entry is listed only while this flag is on. */
+  flag?: FeatureFlagName;
+  /** Whether the page also empties as soon as its flag turns off, instead of staying until the player leaves. */
+  closesWithFlag?: boolean;
+  /** Drawn over the plain backdrop; every other page veils it so text stays readable. */
+  plainBackdrop?: boolean;
+}
+
+/**
+ * One area of the main window, declared in its own folder: the view states it keeps, the notifications it
+ * follows, what it loads once the shell is on screen, its screen and top-bar entry, and what it floats over
+ * every page. The shell reads all of these from the one list in `features.ts`.
+ */
+export interface Feature<V extends string = never, S extends object = Record<never, never>> {
+  /** The area's own view states, made once per window; their keys join the window's view states. */
+  states?(api: CoreApi): S;
+  follow?(listen: Listen, states: ShellStates & S): void;
+  /** Loads that wait until the shell is first on screen, each without waiting for the others. */
+  whenShown?(states: ShellStates & S): void;
+  screen?: ScreenDeclaration<V>;
+  /** Dialogs and banners that may float over any page. */
+  layers?: readonly ComponentType[];
+}
+
+/** Keeps the declaration's view name and state types, so the window's view states and views follow from it. */
+export function defineFeature<const V extends string = never, S extends object = Record<never, never>>(
+  feature: Feature<V, S>,
+): Feature<V, S> {
+  return feature;
+}
