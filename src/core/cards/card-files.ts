@@ -3,7 +3,6 @@
 
 import { isCardIdForm } from '../../contract/cards.ts';
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 
 import { isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
@@ -34,15 +33,15 @@ export function readMetaFrom(file: string): CardMeta {
   return metaOf(readJsonFile<unknown>({ file, fallback: null }));
 }
 
-/** `readMetaFrom` without holding up the event loop. */
-export async function readMetaInBackground(file: string): Promise<CardMeta> {
-  let raw: unknown = null;
+/** `readMetaFrom` for bytes already read. */
+export function metaOfText(bytes: Buffer): CardMeta {
+  // A byte-order mark counts as malformed, as for every JSON file this system reads.
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return metaOf(null);
   try {
-    raw = JSON.parse(await readFile(file, 'utf8'));
+    return metaOf(JSON.parse(bytes.toString('utf8')));
   } catch {
-    // missing or not JSON: the defaults
+    return metaOf(null);
   }
-  return metaOf(raw);
 }
 
 function metaOf(raw: unknown): CardMeta {

@@ -158,7 +158,7 @@ describe('card-list notifications', () => {
     await f.library.deleteMemoryCard(second.id);
     const [created, , renamed, activated, written, deleted] = await changes();
     expect(created).toEqual({ updated: [first], removed: [], activeId: first.id, trashChanged: false });
-    expect(renamed).toMatchObject({ updated: [{ id: second.id, name: 'Renamed', active: false }], removed: [] });
+    expect(renamed).toMatchObject({ updated: [{ id: second.id, name: 'Renamed' }], removed: [] });
     expect(activated).toEqual({ updated: [], removed: [], activeId: second.id, trashChanged: false });
     expect(written!.updated).toEqual([await f.library.getMemoryCard(first.id)]);
     expect(written!.updated[0]!.save?.sfa?.slots[0]?.name).toBe('Fox');

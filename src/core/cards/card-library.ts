@@ -2,8 +2,19 @@
 // active card, the trash and the import, export and legacy conversions around it.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, type Dirent, type Stats } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  type Dirent,
+  type Stats,
+} from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import {
@@ -28,8 +39,8 @@ import {
   isCardIdForm,
   lowerExt,
   META_EXT,
+  metaOfText,
   readMetaFrom,
-  readMetaInBackground,
   SAVE_EXT,
   writeMeta,
 } from './card-files.ts';
@@ -104,9 +115,6 @@ interface CardFiles {
   meta?: string;
 }
 
-// Reading many small files at once keeps the disk busy without opening a descriptor per card at once.
-const DESCRIBE_AT_ONCE = 32;
-
 function cardFilesOf(entries: Dirent[], only?: ReadonlySet<string>): Map<string, CardFiles> {
   const files = new Map<string, CardFiles>();
   for (const entry of entries) {
@@ -124,17 +132,40 @@ function cardFilesOf(entries: Dirent[], only?: ReadonlySet<string>): Map<string,
   return files;
 }
 
-async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]!);
+/** How long listing may hold the event loop before it lets other work run. */
+const SLICE_MS = 4;
+
+/** Maps the items in order, letting the event loop turn after every few milliseconds of work. */
+async function inSlices<T, R>(items: readonly T[], work: (item: T) => R): Promise<R[]> {
+  const results: R[] = [];
+  let sliceStart = performance.now();
+  for (const item of items) {
+    results.push(work(item));
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  }
   return results;
+}
+
+/** A regular file's bytes with the status of the very descriptor they were read through; none when unreadable. */
+function readWithStats(path: string): { bytes: Buffer; stats: Stats } | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return null;
+    return { bytes: readFileSync(fd), stats };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
@@ -184,47 +215,56 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
   // What reading a save gave, kept while the file keeps its size, times and inode: listing a library
   // again reads no save that did not change.
   const saves = new Map<string, { key: string; save: SaveDescription | null; digest: string | null }>();
+  const metas = new Map<string, { key: string; name: string }>();
   const keyOf = (stats: Stats) => `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
+  const NO_SAVE = { sizeBytes: 0, modifiedAt: null, save: null, digest: null };
 
-  const describeSaveFile = async (path: string) => {
-    let stats: Stats;
-    try {
-      stats = await stat(path);
-    } catch {
-      saves.delete(path);
-      return { sizeBytes: 0, modifiedAt: null, save: null, digest: null };
-    }
-    if (!stats.isFile()) return { sizeBytes: 0, modifiedAt: null, save: null, digest: null };
-    const key = keyOf(stats);
+  // Small files are read with the synchronous calls, a slice of cards at a time (`inSlices`): a
+  // thread-pool round trip per call would cost several times the reading itself.
+  // A file known from an earlier listing costs one stat when unchanged; one not known yet is read
+  // through a descriptor whose own status keys what was read.
+  const describeSaveFile = (path: string) => {
     let known = saves.get(path);
-    if (known?.key !== key) {
-      let bytes: Buffer | null = null;
-      try {
-        bytes = await readFile(path);
-      } catch {
-        // unreadable: shown as a card without a save description
+    let stats = known ? statSync(path, { throwIfNoEntry: false }) : undefined;
+    if (!stats || keyOf(stats) !== known?.key) {
+      const read = readWithStats(path);
+      if (!read) {
+        saves.delete(path);
+        const present = stats ?? statSync(path, { throwIfNoEntry: false });
+        return present?.isFile()
+          ? { ...NO_SAVE, sizeBytes: present.size, modifiedAt: present.mtime.toISOString() }
+          : NO_SAVE;
       }
-      const save = bytes ? describeSave(bytes) : null;
-      known = { key, save, digest: bytes && save ? digestOf(bytes) : null };
-      // A file changed while it was read keeps no cache entry; the next listing reads it again.
-      const after = await stat(path).catch(() => null);
-      if (bytes && after && keyOf(after) === key) saves.set(path, known);
-      else saves.delete(path);
+      stats = read.stats;
+      const save = describeSave(read.bytes);
+      known = { key: keyOf(stats), save, digest: save ? digestOf(read.bytes) : null };
+      saves.set(path, known);
     }
+    if (!stats.isFile()) return NO_SAVE;
     return { sizeBytes: stats.size, modifiedAt: stats.mtime.toISOString(), save: known.save, digest: known.digest };
   };
 
-  const describeCard = async (id: string, files: CardFiles, activeId: string | null): Promise<MemoryCard> => {
+  const nameOf = (file: string): string => {
+    const known = metas.get(file);
+    const stats = known ? statSync(file, { throwIfNoEntry: false }) : undefined;
+    if (known && stats && keyOf(stats) === known.key) return known.name;
+    const read = readWithStats(file);
+    if (!read) {
+      metas.delete(file);
+      return DEFAULT_CARD_NAME;
+    }
+    const { name } = metaOfText(read.bytes);
+    metas.set(file, { key: keyOf(read.stats), name });
+    return name;
+  };
+
+  const describeCard = (id: string, files: CardFiles, activeId: string | null): MemoryCard => {
     const dir = cardsDir();
     const path = join(dir, files.save ?? id + SAVE_EXT);
-    const [described, meta] = await Promise.all([
-      files.save ? describeSaveFile(path) : { sizeBytes: 0, modifiedAt: null, save: null, digest: null },
-      readMetaInBackground(join(dir, files.meta ?? id + META_EXT)),
-    ]);
-    const { digest, ...record } = described;
+    const { digest, ...record } = files.save ? describeSaveFile(path) : NO_SAVE;
     return deepFreeze({
       id,
-      name: meta.name,
+      name: nameOf(join(dir, files.meta ?? id + META_EXT)),
       path,
       active: id === activeId,
       sync: syncStateOf({ id, digest }),
@@ -246,13 +286,14 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
 
   const describeAll = async (files: Map<string, CardFiles>): Promise<MemoryCard[]> => {
     const activeId = activeSetting();
-    return mapLimited([...files], DESCRIBE_AT_ONCE, ([id, found]) => describeCard(id, found, activeId));
+    return inSlices([...files], ([id, found]) => describeCard(id, found, activeId));
   };
 
   const listMemoryCards = async (): Promise<MemoryCard[]> => {
     const files = await listFiles();
-    const present = new Set([...files.values()].flatMap((f) => (f.save ? [join(cardsDir(), f.save)] : [])));
-    for (const path of saves.keys()) if (!present.has(path)) saves.delete(path);
+    const dir = cardsDir();
+    const present = new Set([...files].flatMap(([id, f]) => [join(dir, f.save ?? ''), join(dir, f.meta ?? id)]));
+    for (const cache of [saves, metas]) for (const path of cache.keys()) if (!present.has(path)) cache.delete(path);
     return (await describeAll(files)).sort(compareCards(collator));
   };
 

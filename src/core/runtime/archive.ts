@@ -16,7 +16,7 @@ export interface ExtractOptions {
   platform?: NodeJS.Platform;
 }
 
-function isZipArchive(archive: string): boolean {
+export function isZipArchive(archive: string): boolean {
   return archive.endsWith('.zip') || archive.endsWith('.qmp');
 }
 
@@ -94,13 +94,15 @@ export function tarGzExtraction(into: string): TarGzExtraction {
 }
 
 /**
- * Joins small pieces into batches of about `bytes`. A download arrives in pieces of a few kilobytes,
- * and gunzip pays a round trip to its worker thread for each write: fed those pieces, it runs ten
- * times slower than fed from disk.
+ * Joins small pieces into batches of about `bytes`. A fast download arrives in pieces of a few
+ * kilobytes, and gunzip pays a round trip to its worker thread for each write: fed those pieces, it
+ * runs ten times slower than fed from disk. A slow one gains nothing from waiting, so a piece that
+ * comes after a pause goes on at once with what was held.
  */
 function batches(bytes: number): Transform {
   const pending: Buffer[] = [];
   let size = 0;
+  let lastAt = 0;
   const take = () => {
     const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, size);
     pending.length = 0;
@@ -110,15 +112,20 @@ function batches(bytes: number): Transform {
   return new Transform({
     highWaterMark: bytes,
     transform(chunk: Buffer, _encoding, callback) {
+      const now = performance.now();
+      const paused = now - lastAt > BATCH_PAUSE_MS;
+      lastAt = now;
       pending.push(chunk);
       size += chunk.length;
-      callback(null, size >= bytes ? take() : undefined);
+      callback(null, size >= bytes || paused ? take() : undefined);
     },
     flush(callback) {
       callback(null, size > 0 ? take() : undefined);
     },
   });
 }
+
+const BATCH_PAUSE_MS = 10;
 
 /** Why a tar entry may not be extracted into `folder`, or none. */
 function tarEntryRefusal(folder: string, path: string, entry: ReadEntry): Error | null {

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { FeatureFlagName } from '../../contract/launcher.ts';
 import type { CoreApi, CoreClient } from '../transport/client.ts';
 import type { ShellStates } from './view-states.ts';
@@ -16,9 +16,23 @@ export interface NavEntryDeclaration {
   badge?: { useCount(): number; describe(count: number): string };
 }
 
+/** A page whose code is fetched when it is first shown, or earlier through `preload`. */
+export type LazyPage = ComponentType & { preload(): Promise<unknown> };
+
+/**
+ * Splits a page's code from the first screen's: the window starts with what Play needs, and the other
+ * pages arrive while it idles (`preloadPages`), so a click never waits for them.
+ */
+export function lazyPage<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M): LazyPage {
+  let loading: Promise<M> | null = null;
+  const preload = () => (loading ??= load());
+  const Page = lazy(async () => ({ default: (await preload())[name] as ComponentType }));
+  return Object.assign(Page, { preload }) as unknown as LazyPage;
+}
+
 export interface ScreenDeclaration<V extends string> {
   view: V;
-  page: ComponentType;
+  page: ComponentType | LazyPage;
   nav: NavEntryDeclaration;
   /** The entry is listed only while this flag is on. */
   flag?: FeatureFlagName;
