@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import type { FeatureFlagName } from '../../contract/launcher.ts';
 import type { CoreApi, CoreClient } from '../transport/client.ts';
 import type { ShellStates } from './view-states.ts';
@@ -25,9 +25,17 @@ export type LazyPage = ComponentType & { preload(): Promise<unknown> };
  */
 export function lazyPage<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M): LazyPage {
   let loading: Promise<M> | null = null;
-  const preload = () => (loading ??= load());
-  const Page = lazy(async () => ({ default: (await preload())[name] as ComponentType }));
-  return Object.assign(Page, { preload }) as unknown as LazyPage;
+  let loaded: ComponentType | null = null;
+  const preload = () =>
+    (loading ??= load().then((module) => {
+      loaded = module[name] as ComponentType;
+      return module;
+    }));
+  const Pending = lazy(async () => ({ default: (await preload())[name] as ComponentType }));
+  // Once the code is here the page renders at once: a lazy component would still suspend for a turn
+  // and cost the click a frame of nothing.
+  const Page = () => createElement(loaded ?? Pending);
+  return Object.assign(Page, { preload });
 }
 
 export interface ScreenDeclaration<V extends string> {
