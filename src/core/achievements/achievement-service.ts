@@ -116,6 +116,8 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
     const store = getStore();
     if (!writable) return;
     writeNumber += 1;
+    // This write holds everything; a background rerun asked for meanwhile has nothing left to add.
+    againInBackground = false;
     try {
       writeJsonFile({ file, value: storeToJson(store) });
       owed = false;
