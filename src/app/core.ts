@@ -5,6 +5,7 @@ import type { AppInfo } from '../contract/launcher.ts';
 import { runInBackground } from '../base/background.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import type { Logger } from '../base/logger.ts';
+import { accountFeature } from '../core/account/account-feature.ts';
 import { achievementsFeature } from '../core/achievements/achievements-feature.ts';
 import { cardsFeature } from '../core/cards/cards-feature.ts';
 import { controlsFeature } from '../core/controls/controls-feature.ts';
@@ -12,6 +13,7 @@ import { crashesFeature } from '../core/crashes/crashes-feature.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
 import { awaitedStep, orderStartupSteps, type StartupStep } from '../core/launcher/feature.ts';
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
+import { modsFeature } from '../core/mods/mods-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import {
   createOperationRegistry,
@@ -126,10 +128,12 @@ export function createCore(deps: CoreDeps): Core {
       log,
       delay,
     }),
+    modsFeature(services),
     crashesFeature(services),
     controlsFeature(services),
+    accountFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, crashes, controls] = features;
+  const [achievements, launcher, cards, runtime, mods, crashes, controls, account] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -140,9 +144,9 @@ export function createCore(deps: CoreDeps): Core {
     ...achievements.operations,
     ...crashes.operations,
     ...controls.operations,
-    account: notBuilt('accounts and sign-in'),
+    ...mods.operations,
+    ...account.operations,
     saveSync: notBuilt('cloud save sync'),
-    mods: notBuilt('mod listing and install'),
     modConfig: notBuilt('mod options'),
     multiplayer: notBuilt('multiplayer rooms'),
   };

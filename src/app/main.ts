@@ -29,6 +29,7 @@ if (!deployment) {
   deployment = sandbox.deployment;
   log.info('sandbox', `running against the sandbox at ${sandbox.server.origin}`);
   log.info('sandbox', `a sandbox disc image to pick: ${sandbox.discImagePath}`);
+  log.info('sandbox', 'accounts: register any address (every code is 123456) or use the player in docs/deployment.md');
 }
 
 const platform = await createBrowserPlatform({

@@ -1,8 +1,11 @@
 import { join } from 'node:path';
 import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
-import { readAchievementMods } from '../core/achievements/installed-mods.ts';
+import { createAccountService, type AccountService } from '../core/account/account-service.ts';
 import { createApiClient } from '../core/account/api-client.ts';
+import { createSessionStore } from '../core/account/session-store.ts';
+import { createUserPoolClient } from '../core/account/user-pool.ts';
+import { runInBackground } from '../base/background.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
@@ -31,6 +34,10 @@ import { createPlaySession, type PlaySession } from '../core/runtime/play-sessio
 import { rendererForLaunch } from '../core/runtime/renderers.ts';
 import { createRuntimeService, type RuntimeService } from '../core/runtime/runtime-service.ts';
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
+import { createDownloader } from '../core/runtime/download.ts';
+import { createEmitProgress } from '../core/runtime/task-progress.ts';
+import { createModService, type ModService } from '../core/mods/mod-service.ts';
+import { modPlatformKey, modPlatformLabel } from '../core/mods/platform.ts';
 import type { Logger } from '../base/logger.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
@@ -55,6 +62,7 @@ export interface ServiceDeps {
 
 export interface Services {
   endpoints: Endpoints;
+  account: AccountService;
   disc: DiscStatusService;
   cards: CardLibrary;
   sessionCards: SessionCards;
@@ -69,6 +77,7 @@ export interface Services {
   feedback: FeedbackService;
   news: NewsService;
   achievements: AchievementService;
+  mods: ModService;
   crashes: CrashService;
   launcherUpdates: LauncherUpdates;
   adoption: LegacyAdoption;
@@ -84,8 +93,38 @@ export function createServices(deps: ServiceDeps): Services {
   const { platform, log, settings, state, notifier } = deps;
   const broadcast = notifier.broadcast;
   const launcherPaths = deps.paths.getLauncherPaths();
-  const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
+  // Every authenticated request asks the account for the current token; the account asks `/me` in turn.
+  const api = createApiClient({
+    baseUrl: deps.deployment.apiBaseUrl,
+    fetch: deps.fetch,
+    getIdToken: () => account.getIdToken(),
+  });
   const endpoints = createEndpoints(api);
+  const sessionStore = createSessionStore({
+    file: launcherPaths.sessionFile,
+    secure: platform.secureStorage,
+    log,
+  });
+  const { userPool } = deps.deployment;
+  const account: AccountService = createAccountService({
+    userPool:
+      userPool.userPoolId && userPool.clientId
+        ? createUserPoolClient(userPool, sessionStore.storage, deps.fetch)
+        : null,
+    store: sessionStore,
+    getMe: () => endpoints.getMe(),
+    getAppState: () => state.getAppState(),
+    patchAccount: (record) => void state.patchAppState({ patch: { account: record } }),
+    broadcast: (record) => {
+      broadcast('account', record);
+      achievements.accountChanged();
+    },
+    // Cloud saves are not kept yet, so there is nothing to reconcile after a sign-in.
+    afterSignIn: () => void runInBackground(log, 'achievements', () => achievements.syncAchievements()),
+    // Cloud saves are not kept yet, so no card is backed up and none is taken away.
+    releaseBackedUpCards: async () => {},
+    log,
+  });
 
   const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
   const cards = createCardLibrary({ settings, broadcast, dialogs: platform.dialogs, shell: platform.shell });
@@ -151,11 +190,35 @@ export function createServices(deps: ServiceDeps): Services {
   const feedback = createFeedback({ state, postFeedback: (body) => endpoints.postFeedback(body) });
   const news = createNews();
 
+  const emitProgress = createEmitProgress(broadcast);
+  const mods = createModService({
+    getSettings: () => settings.getSettings(),
+    getAppState: () => state.getAppState(),
+    getMods: () => endpoints.getMods(),
+    getMyCatalogue: () => endpoints.getMyCatalogue(),
+    getIdToken: () => account.getIdToken(),
+    isGameRunning: () => runtime.getRuntimeStatus().state === 'running',
+    broadcast,
+    downloader: createDownloader({ fetch: deps.fetch, emitProgress }),
+    emitProgress,
+    tempDir: () => platform.tempDir(),
+    trashItem: (path) => platform.shell.trashItem(path),
+    reloadAchievementBank: () => achievements.reloadAchievementBank(),
+    log,
+    os: platform.os,
+    machine: {
+      platform: modPlatformKey(platform.os, platform.arch),
+      platformLabel: modPlatformLabel(platform.os, platform.arch),
+    },
+  });
+
   const achievements = createAchievementService({
     file: launcherPaths.achievementsFile,
-    achievementMods: () => readAchievementMods(settings.getSettings().modsDir),
+    achievementMods: () => mods.achievementMods(),
     broadcast,
     getAppState: () => state.getAppState(),
+    postStats: (request) => endpoints.postStats(request),
+    postAchievements: (request) => endpoints.postAchievements(request),
     log,
   });
 
@@ -184,7 +247,7 @@ export function createServices(deps: ServiceDeps): Services {
     log,
   });
 
-  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, placement: 'corner', log });
+  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, log });
   const gameLink = createGameLink({
     os: platform.os,
     windows: platform.windows,
@@ -212,7 +275,7 @@ export function createServices(deps: ServiceDeps): Services {
     controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
     modConfigFile: () => join(settings.getSettings().gameDataDir, 'modConfig.json'),
     multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
-    launchConflict: async () => null,
+    launchConflict: () => mods.launchConflict(),
     prepareMultiplayerLaunch: async () => null,
     cards: {
       resolveActiveCardId: () => cards.resolveActiveCardId(),
@@ -247,6 +310,7 @@ export function createServices(deps: ServiceDeps): Services {
 
   return {
     endpoints,
+    account,
     disc,
     cards,
     sessionCards,
@@ -261,6 +325,7 @@ export function createServices(deps: ServiceDeps): Services {
     feedback,
     news,
     achievements,
+    mods,
     crashes,
     launcherUpdates,
     adoption,

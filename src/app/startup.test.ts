@@ -135,7 +135,7 @@ describe('operations at the page boundary', () => {
         await expect(core.registry.call(win, group, op, [])).rejects.toMatchObject({ code: 'not-available' });
       }
     }
-    await expect(core.registry.call(win, 'mods', 'list', [])).rejects.toMatchObject({
+    await expect(core.registry.call(win, 'multiplayer', 'get', [])).rejects.toMatchObject({
       message: 'not available in this build',
       code: 'not-available',
     });

@@ -6,11 +6,11 @@ import { basename, dirname, join } from 'node:path';
 /**
  * Writes `data` to `file`, creating the folder, in one step: a sibling temp file is written, flushed and
  * renamed over the target, so a crash or a full disk leaves the old file whole. Failures throw and leave
- * no temp file behind.
+ * no temp file behind. `mode` sets the new file's permissions (0o600 for a file only its owner may read).
  */
-export function writeFileAtomic(file: string, data: Uint8Array): void {
+export function writeFileAtomic(file: string, data: Uint8Array, options: { mode?: number } = {}): void {
   replaceThroughTemp(file, (temp) => {
-    const fd = openSync(temp, 'wx');
+    const fd = openSync(temp, 'wx', options.mode ?? 0o666);
     try {
       for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset, data.length - offset);
       fsyncSync(fd);

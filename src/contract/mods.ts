@@ -1,6 +1,10 @@
 // Records of mods: manifests and their declarations, catalogue entries, compatibility, the merged mod list
 // and the player's option values.
 
+/** The maker's own mod that adds achievements for the whole game. */
+export const OFFICIAL_ACHIEVEMENTS_MOD_ID = 'quillmere.achievements';
+export const OFFICIAL_ACHIEVEMENTS_MOD_NAME = 'Quillmere Achievements';
+
 /** A code mod carries native libraries under `lib/`; an assets mod does not. */
 export const MOD_KINDS = ['code', 'assets'] as const;
 export type ModKind = (typeof MOD_KINDS)[number];

@@ -8,6 +8,7 @@ import type { AchievementsStatus } from './achievements.ts';
 import {
   cardIdSchema,
   cardNameSchema,
+  contentRegionArgsSchema,
   confirmPasswordArgsSchema,
   confirmSignUpArgsSchema,
   controlsConfigSchema,
@@ -185,6 +186,8 @@ export const OPERATIONS = {
     minimize: op().returns<void>(),
     maximize: op().returns<void>(),
     close: op().returns<void>(),
+    /** The calling window's painted areas; only an overlay window acts on them. */
+    setContentRegion: op(contentRegionArgsSchema).returns<void>(),
   },
 } as const;
 

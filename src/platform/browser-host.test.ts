@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createLogger } from '../base/logger.ts';
-import { createBrowserWindowHost } from './browser-host.ts';
+import { createBrowserWindowHost, type BrowserController } from './browser-host.ts';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server.ts';
-import type { HostWindow, WindowHost } from './platform.ts';
+import { PLAIN_WINDOW_SUPPORT, type HostWindow, type WindowHost } from './platform.ts';
 
 let server: LoopbackServer;
 let host: WindowHost;
@@ -197,5 +197,92 @@ describe('static pages', () => {
 
   it('refuses a request for another host name', async () => {
     expect(await get('/index.html', 'evil.example')).toBe(421);
+  });
+});
+
+describe('overlay windows of an app-mode browser', () => {
+  /** A browser window that records where it was put. */
+  function fakeBrowser() {
+    const calls: string[] = [];
+    const controller: BrowserController = {
+      pid: 4242,
+      pageInsets: async () => ({ left: 0, top: 0, right: 0, bottom: 0 }),
+      minimize: async () => void calls.push('minimize'),
+      toggleMaximize: async () => void calls.push('maximize'),
+      focus: async () => void calls.push('focus'),
+      setBounds: async (b) => void calls.push(`bounds ${b.x},${b.y} ${b.width}x${b.height}`),
+      getState: () => ({ maximized: false, minimized: false, fullScreen: false }),
+      close: async () => {},
+      onExit: () => {},
+      onStateChange: () => {},
+    };
+    return { controller, calls };
+  }
+
+  const overlayOptions = {
+    role: 'overlay' as const,
+    page: 'index.html',
+    width: 1,
+    height: 1,
+    bounds: { x: 0, y: 0, width: 1, height: 1 },
+    show: false,
+  };
+
+  it('keeps a plain window where the system cannot make an overlay, hiding it off-screen, never minimised', async () => {
+    const browser = fakeBrowser();
+    const appHost = createBrowserWindowHost({
+      server,
+      mode: {
+        kind: 'app',
+        launch: async () => browser.controller,
+        makeOverlay: () => Promise.reject(new Error('no X server answers at :99')),
+      },
+      profileRoot: tmpdir(),
+      log: createLogger((line) => logged.push(line)),
+    });
+    const win = await appHost.createWindow(overlayOptions);
+    expect(win.overlaySupport()).toEqual({ ...PLAIN_WINDOW_SUPPORT, quietShowHide: true });
+    expect(logged).toContain('[window] the overlay stays a plain window: no X server answers at :99');
+    await win.setBounds({ x: 960, y: 300, width: 320, height: 420 });
+    await win.setVisible(true);
+    await win.setVisible(false);
+    expect(browser.calls).toEqual([
+      'bounds -32000,-32000 1x1',
+      'bounds 960,300 320x420',
+      'bounds -32000,-32000 320x420',
+    ]);
+  });
+
+  it('hands placing, showing and the page region to the system overlay where there is one', async () => {
+    const browser = fakeBrowser();
+    const native: string[] = [];
+    const appHost = createBrowserWindowHost({
+      server,
+      mode: {
+        kind: 'app',
+        launch: async () => browser.controller,
+        makeOverlay: async () => ({
+          support: { ...PLAIN_WINDOW_SUPPORT, seeThrough: 'shaped', clickThrough: true, noFocus: true, via: 'x11' },
+          place: async (b) => void native.push(`place ${b.x},${b.y} ${b.width}x${b.height}`),
+          setVisible: async (visible) => void native.push(visible ? 'show' : 'hide'),
+          setRegion: async (region) => void native.push(`region ${region.rects.length} at ${region.scale}`),
+          dispose: () => void native.push('dispose'),
+        }),
+      },
+      profileRoot: tmpdir(),
+      log: createLogger((line) => logged.push(line)),
+    });
+    const win = await appHost.createWindow(overlayOptions);
+    expect(win.overlaySupport()).toMatchObject({ seeThrough: 'shaped', clickThrough: true, unthrottled: true });
+    const heard: number[] = [];
+    win.onContentRegion((region) => heard.push(region.length));
+    await win.setBounds({ x: 10, y: 20, width: 800, height: 600 });
+    await win.setVisible(true);
+    win.setContentRegion([{ x: 496, y: 500, width: 288, height: 84 }], 2);
+    await win.close();
+    expect(native).toEqual(['hide', 'place 0,0 1x1', 'place 10,20 800x600', 'show', 'region 1 at 2', 'dispose']);
+    expect(heard).toEqual([1]);
+    // The browser window itself is never moved, minimised or focused for it.
+    expect(browser.calls).toEqual([]);
   });
 });

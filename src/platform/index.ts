@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { runInBackground } from '../base/background.ts';
 import type { Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
-import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
+import { createBrowserWindowHost, type BrowserController, type WindowMode } from './browser-host.ts';
 import { launchBrowserWindow } from './browser-window.ts';
+import { UNTHROTTLED_SWITCHES, type NativeOverlay } from './native-overlay.ts';
+import { COLOR_KEY, makeWin32Overlay } from './win32-overlay.ts';
+import { makeX11Overlay } from './x11-overlay.ts';
 import { createNativeDialogs } from './dialogs/native.ts';
 import { createScriptedDialogs } from './dialogs/scripted.ts';
 import { startLoopbackServer } from './loopback-server.ts';
@@ -20,6 +23,7 @@ import type {
   SingleInstanceLock,
 } from './platform.ts';
 import { detectDevelopmentRun } from './run-kind.ts';
+import { createSecureStorage } from './secure-storage.ts';
 import { createShell } from './shell.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
 
@@ -57,6 +61,36 @@ function scriptedDialogsFrom(scriptFile: string | undefined): Dialogs {
   for (const answer of script.save ?? []) dialogs.queueSave(answer);
   for (const answer of script.message ?? []) dialogs.queueMessage(answer);
   return dialogs;
+}
+
+/** What shows where the overlay's page paints nothing: nothing at all, or the colour Windows keys out. */
+function overlayBackground(os: OsName) {
+  return os === 'win32' ? { ...COLOR_KEY, a: 1 } : { r: 0, g: 0, b: 0, a: 0 };
+}
+
+/** The system's half of an overlay window; macOS keeps a plain corner window. */
+export function makeNativeOverlay(
+  os: OsName,
+  env: NodeJS.ProcessEnv,
+  window: BrowserController,
+  log: Logger,
+): Promise<NativeOverlay> {
+  const pid = window.pid;
+  if (pid === undefined) return Promise.reject(new Error('the overlay browser has no process id'));
+  switch (os) {
+    case 'linux':
+      return makeX11Overlay({
+        display: env.DISPLAY,
+        pid,
+        transparentPage: true,
+        insets: () => window.pageInsets(),
+        log,
+      });
+    case 'win32':
+      return makeWin32Overlay({ pid, insets: () => window.pageInsets() });
+    case 'darwin':
+      return Promise.reject(new Error('macOS windows of this host cannot be made click-through'));
+  }
 }
 
 export interface BrowserPlatformOptions {
@@ -107,16 +141,21 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     } else if (browser) {
       mode = {
         kind: 'app',
-        launch: ({ url, profileDir, options: windowOptions, onNewWindow }) =>
-          launchBrowserWindow({
+        launch: ({ url, profileDir, options: windowOptions, onNewWindow }) => {
+          const overlay = windowOptions.role === 'overlay';
+          return launchBrowserWindow({
             executable: browser,
             url,
             profileDir,
             width: windowOptions.width,
             height: windowOptions.height,
             ...(windowOptions.bounds ? { x: windowOptions.bounds.x, y: windowOptions.bounds.y } : {}),
+            ...(overlay ? { extraArgs: UNTHROTTLED_SWITCHES, pageBackground: overlayBackground(os) } : {}),
             onNewWindow,
-          }),
+            env,
+          });
+        },
+        makeOverlay: (controller) => makeNativeOverlay(os, env, controller, log),
       };
     } else {
       log.warn('window', 'no Chromium-family browser found; opening the launcher in the default browser');
@@ -164,6 +203,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     dialogs,
     shell,
     singleInstance,
+    secureStorage: createSecureStorage(),
     whenReady: async () => {},
     exit,
   };

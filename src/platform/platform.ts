@@ -32,6 +32,42 @@ export interface WindowOptions {
   show?: boolean;
 }
 
+/**
+ * What the host could make of an overlay window (one asked for with `transparent`, `clickThrough`,
+ * `focusable: false` and `alwaysOnTop`). A plain window has none of it.
+ */
+export interface OverlaySupport {
+  /**
+   * How only what the page paints covers what lies beneath: a transparent window ("transparent"), a
+   * window cut to the page's content region ("shaped"), or not at all ("none").
+   */
+  seeThrough: 'transparent' | 'shaped' | 'none';
+  /** Mouse events pass through to the window beneath. */
+  clickThrough: boolean;
+  /** Never given keyboard focus, when shown or when clicked. */
+  noFocus: boolean;
+  alwaysOnTop: boolean;
+  /** No taskbar or pager entry. */
+  skipTaskbar: boolean;
+  /** Shown and hidden without activating, minimising or restoring it. */
+  quietShowHide: boolean;
+  /** Its page's timers run on while it is hidden or unfocused. */
+  unthrottled: boolean;
+  /** What applied these: the X11 client, the Windows window styles, or nothing. */
+  via: 'x11' | 'win32' | 'none';
+}
+
+export const PLAIN_WINDOW_SUPPORT: OverlaySupport = Object.freeze({
+  seeThrough: 'none',
+  clickThrough: false,
+  noFocus: false,
+  alwaysOnTop: false,
+  skipTaskbar: false,
+  quietShowHide: false,
+  unthrottled: false,
+  via: 'none',
+});
+
 export interface HostWindowState {
   maximized: boolean;
   fullScreen: boolean;
@@ -50,7 +86,17 @@ export interface HostWindow {
   toggleMaximize(): Promise<void>;
   /** Restores a minimised window and brings it to the front with focus. */
   focus(): Promise<void>;
+  /** For an overlay window, bounds are those of the page area: the screen rectangle the page covers. */
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** Shows or hides the window without activating, minimising or restoring it. */
+  setVisible(visible: boolean): Promise<void>;
+  /**
+   * The page's painted areas, in CSS pixels of the page, with the page's device pixels per CSS pixel.
+   * A host that cannot make the window transparent cuts it to them; listeners learn each new region.
+   */
+  setContentRegion(region: readonly WindowBounds[], scale?: number): void;
+  onContentRegion(listener: (region: readonly WindowBounds[]) => void): void;
+  overlaySupport(): OverlaySupport;
   getState(): HostWindowState;
   close(): Promise<void>;
   onClosed(listener: () => void): void;
@@ -144,9 +190,12 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
+/** The operating system's secure string storage. */
 export interface SecureStorage {
+  /** False when no keychain answers; `encrypt` and `decrypt` then fail. */
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Buffer>;
+  /** Fails for data this storage did not encrypt, or that changed since. */
   decrypt(data: Buffer): Promise<string>;
 }
 
@@ -165,6 +214,7 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly shell: Shell;
   readonly singleInstance: SingleInstanceLock;
+  readonly secureStorage: SecureStorage;
   /** Resolves once windows can be created. */
   whenReady(): Promise<void>;
   /** Ends the process after the given exit code. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createLogger } from '../base/logger.ts';
 import { createBrowserWindowHost } from '../platform/browser-host.ts';
 import { startLoopbackServer } from '../platform/loopback-server.ts';
-import type { Dialogs, Platform, Shell } from '../platform/platform.ts';
+import type { Dialogs, Platform, SecureStorage, Shell } from '../platform/platform.ts';
 
 export interface TestPlatform extends Platform {
   printed: string[];
@@ -14,8 +14,15 @@ export interface TestPlatform extends Platform {
 }
 
 /** A real headless window host on loopback over a temp data directory, with a recording shell. */
+/** Secure storage of a machine without a keychain. */
+export const noSecureStorage: SecureStorage = {
+  isAvailable: async () => false,
+  encrypt: () => Promise.reject(new Error('secure storage is not available')),
+  decrypt: () => Promise.reject(new Error('secure storage is not available')),
+};
+
 export async function createTestPlatform(
-  options: { os?: Platform['os']; dataRoot?: string } = {},
+  options: { os?: Platform['os']; dataRoot?: string; secureStorage?: SecureStorage } = {},
 ): Promise<TestPlatform> {
   const dataRoot = options.dataRoot ?? mkdtempSync(join(tmpdir(), 'qm-data-'));
   const printed: string[] = [];
@@ -56,6 +63,7 @@ export async function createTestPlatform(
     dialogs: cancelled,
     shell,
     singleInstance: { acquire: async () => true, release: async () => {} },
+    secureStorage: options.secureStorage ?? noSecureStorage,
     whenReady: async () => {},
     exit: (code) => void exits.push(code),
     printed,

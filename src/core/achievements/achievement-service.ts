@@ -16,6 +16,8 @@ import {
   type AchievementStore,
 } from './achievement-store.ts';
 import { concealed, highestPerSeries, holds, seriesEntry, singleEntry } from './achievement-status.ts';
+import { createSyncRunner } from './achievement-sync.ts';
+import type { AchievementsRequest, AchievementsResponse, StatsRequest, StatsResponse } from '../account/endpoints.ts';
 import { definitionsFor, hasTrigger, type AchievementDefinition } from './definitions.ts';
 import type { AchievementMod } from './installed-mods.ts';
 
@@ -35,8 +37,10 @@ export interface AchievementServiceDeps {
   broadcast: Broadcast;
   getAppState: () => Pick<AppState, 'account'>;
   log: Logger;
-  /** Starts a sync with the account without waiting for it; nothing until sync exists. */
-  startSync?: () => void;
+  /** POST `/me/stats`; without it (and `postAchievements`) nothing is synchronised. */
+  postStats?: (request: StatsRequest) => Promise<StatsResponse>;
+  /** POST `/me/achievements`. */
+  postAchievements?: (request: AchievementsRequest) => Promise<AchievementsResponse>;
   now?: () => Date;
 }
 
@@ -53,7 +57,12 @@ export interface AchievementService {
   /** Writes the store at once when a write is owed; synchronous, so it completes before the process ends. */
   flushAchievements(): void;
   getAchievementsStatus(): AchievementsStatus;
-  /** Until sync with the account exists: the status unchanged. */
+  /** Signing in or out changes whether sync is on; the screen hears of it once the bank was asked for. */
+  accountChanged(): void;
+  /**
+   * Merges stats and unlocks with the signed-in account, or queues one more run when a run is going.
+   * Gives the status at once when signed out or queued, else after the run. Never fails.
+   */
   syncAchievements(): Promise<AchievementsStatus>;
 }
 
@@ -84,7 +93,6 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
   const now = deps.now ?? (() => new Date());
   // Elapsed time for the notification pace; the injected `now` is the time stamped into records.
   const clock = () => Date.now();
-  const startSync = deps.startSync ?? (() => {});
 
   let loaded: AchievementStore | null = null;
   /** False when an unreadable store file could not be set aside: it is never overwritten. */
@@ -95,7 +103,6 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
   let bank: Bank = { mods: [], byId: new Map(), definitions: [], byStat: new Map() };
   let generation = 0;
   let latestReload: Promise<void> | null = null;
-  const sync = { syncing: false, lastSyncedAt: null as string | null, error: null as string | null };
 
   const warned = new Set<string>();
   const warnOnce = (message: string, limited = false) => {
@@ -230,7 +237,7 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
         stats: mod.achievements.stats.map((stat) => ({ id: stat.id, name: stat.name, total: total(stat.id) })),
       };
     });
-    return deepFreeze({ mods, syncEnabled: deps.getAppState().account != null, ...sync });
+    return deepFreeze({ mods, syncEnabled: signedIn(), ...sync.state() });
   };
 
   // A game can send thousands of increments a second; each window needs only the latest status. An
@@ -257,13 +264,31 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
     else notifyTimer = setTimeout(sendNow, wait);
   };
 
+  const signedIn = () => deps.getAppState().account != null;
+  const { postStats, postAchievements } = deps;
+  const sync = createSyncRunner({
+    store: getStore,
+    signedIn: () => signedIn() && postStats !== undefined && postAchievements !== undefined,
+    postStats: (request) => postStats!(request),
+    postAchievements: (request) => postAchievements!(request),
+    unlockReached: () => void unlockReachedConditions(),
+    writeNow,
+    changed: notify,
+    now,
+  });
+
+  const syncAchievements = async (): Promise<AchievementsStatus> => {
+    try {
+      await sync.run();
+    } catch (error) {
+      log.warn(SCOPE, `the achievement sync failed: ${errorMessage(error)}`);
+    }
+    return getAchievementsStatus();
+  };
+
   const afterUnlock = () => {
     writeInBackground();
-    try {
-      startSync();
-    } catch (error) {
-      log.warn(SCOPE, `could not start the achievement sync: ${errorMessage(error)}`);
-    }
+    void syncAchievements();
   };
 
   const rejectGameCall = (modId: string, reason: string) => {
@@ -397,6 +422,9 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
       if (notifyTimer) sendNow();
     },
     getAchievementsStatus,
-    syncAchievements: async () => getAchievementsStatus(),
+    accountChanged: () => {
+      if (latestReload) notify();
+    },
+    syncAchievements,
   };
 }

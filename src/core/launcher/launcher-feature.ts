@@ -72,6 +72,9 @@ export function launcherFeature(deps: LauncherFeatureDeps): Feature<LauncherGrou
         minimize: (context) => context.window.minimize(),
         maximize: (context) => context.window.toggleMaximize(),
         close: (context) => context.window.close(),
+        setContentRegion: (context, region) => {
+          if (context.window.role === 'overlay') context.window.setContentRegion(region.rects, region.scale);
+        },
       },
       dataFolders: dataFolderOperations(deps.dataFolders),
       streamerMode: streamerModeOperations(deps.streamerMode),

@@ -28,6 +28,7 @@ export function createLauncherPaths(root: string): LauncherPathsService {
       settingsFile: join(base, 'settings.json'),
       stateFile: join(base, 'state.json'),
       achievementsFile: join(base, 'achievements.json'),
+      sessionFile: join(base, 'session.bin'),
     });
   };
 

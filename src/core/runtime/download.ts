@@ -43,6 +43,8 @@ export interface DownloadRequest {
   sizeBytes?: number;
   /** When given, the body's SHA-256 (hexadecimal, any case) must match. */
   sha256?: string;
+  /** Stops the transfer as soon as more than this many bytes have come. */
+  maxBytes?: number;
   /** Reported at most once per 200 ms while bytes arrive; the first chunk always reports. */
   onProgress?: (progress: DownloadProgress) => void;
   /** Names the download in failure messages: "download" unless said otherwise. */
@@ -62,6 +64,14 @@ export interface DownloadDeps {
 
 /** A failed check of a complete body; the partial result is worthless and has already been discarded. */
 export class DownloadCheckError extends Error {}
+
+/** The transfer went past `maxBytes`; `bytes` is what had arrived when it was stopped. */
+export class DownloadTooLargeError extends Error {
+  constructor(readonly bytes: number) {
+    super(`The download was larger than expected (${bytes} bytes so far).`);
+    this.name = 'DownloadTooLargeError';
+  }
+}
 
 // fetch hides the useful part ("connection refused", "other side closed") in the cause.
 export function networkDetail(error: unknown): string {
@@ -98,6 +108,7 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
   const declared = Number(response.headers.get('content-length'));
   const total = Number.isFinite(declared) && declared > 0 ? declared : expectedBytes;
   const hash = createHash('sha256');
+  const limit = request.maxBytes ?? Infinity;
   let count = 0;
   let lastReport: number | null = null;
   const speedAt = (time: number) => {
@@ -108,6 +119,10 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
     highWaterMark: BUFFER_BYTES,
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       count += chunk.length;
+      if (count > limit) {
+        callback(new DownloadTooLargeError(count));
+        return;
+      }
       hash.update(chunk);
       const time = clock();
       if (lastReport === null || time - lastReport >= DOWNLOAD_REPORT_INTERVAL_MS) {
@@ -142,6 +157,7 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
     try {
       await pipeline([body, counter, ...consumers]);
     } catch (error) {
+      if (error instanceof DownloadTooLargeError) throw error;
       if (firstFailure !== 'consumer') {
         throw new Error(`The ${subject} was interrupted after ${count} of ${total} bytes: ${networkDetail(error)}`, {
           cause: error,
@@ -193,6 +209,7 @@ export interface DownloaderDeps extends DownloadDeps {
 export interface DownloadCheck {
   sizeBytes?: number;
   sha256?: string;
+  maxBytes?: number;
 }
 
 export interface Downloader {
