@@ -21,15 +21,11 @@ import { createAppStateStore } from '../src/core/launcher/app-state-store.ts';
 import { createLauncherPaths } from '../src/core/launcher/paths.ts';
 import { createSettingsStore } from '../src/core/launcher/settings-store.ts';
 import { createRuntimeService } from '../src/core/runtime/runtime-service.ts';
-import { median, report } from './lib/report.ts';
+import { mb, median, option, runChild } from './lib/measure.ts';
+import { report } from './lib/report.ts';
 
 const here = fileURLToPath(import.meta.url);
 const caFile = fileURLToPath(new URL('../sandbox/certs/ca.pem', import.meta.url));
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
 
 interface ChildResult {
   ms: number;
@@ -102,24 +98,6 @@ function timedShell(line: string, cwd?: string): Promise<number> {
 
 const hasProgram = (name: string) => spawnSync('/bin/sh', ['-c', `command -v ${name}`]).status === 0;
 
-function runChild(env: Record<string, string>): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', here, '--child'], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.once('error', reject);
-    proc.once('close', (code) => {
-      if (code !== 0) return reject(new Error(`install child exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').at(-1)!) as ChildResult);
-    });
-  });
-}
-
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-
 interface Baseline {
   name: string;
   /** Downloads `url` and extracts it into `into` (which exists), in `dir`; gives the milliseconds. */
@@ -190,7 +168,7 @@ async function main(): Promise<void> {
           await rm(dir, { recursive: true, force: true });
         }
         const root = join(work, `${format}-core-${run}`);
-        const result = await runChild({
+        const result = await runChild<ChildResult>(here, {
           QM_API: `${server.origin}/api`,
           QM_CA: caFile,
           QM_ROOT: root,

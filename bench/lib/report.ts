@@ -64,4 +64,4 @@ export function report(figure: Figure): boolean {
   return ok;
 }
 
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export { median } from './measure.ts';
