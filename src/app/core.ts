@@ -11,7 +11,7 @@ import { cardsFeature } from '../core/cards/cards-feature.ts';
 import { controlsFeature } from '../core/controls/controls-feature.ts';
 import { crashesFeature } from '../core/crashes/crashes-feature.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
-import { awaitedStep, orderStartupSteps, type StartupStep } from '../core/launcher/feature.ts';
+import { awaitedStep, orderStartupSteps, startedStep, type StartupStep } from '../core/launcher/feature.ts';
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
 import { modsFeature } from '../core/mods/mods-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
@@ -26,6 +26,7 @@ import { createSettingsStore, type SettingsStore } from '../core/launcher/settin
 import { runtimeFeature } from '../core/runtime/runtime-feature.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
+import { removeLeftoverTempFiles, reportUnreadableFiles } from './file-checks.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { createServices, type Services } from './services.ts';
 import { runStartupSequence } from './startup.ts';
@@ -163,8 +164,14 @@ export function createCore(deps: CoreDeps): Core {
   const startupSteps = (): StartupStep[] =>
     orderStartupSteps([
       awaitedStep('folders', 'ensureLauncherDirectories', () => paths.ensureLauncherDirectories()),
+      awaitedStep('folders', 'removeLeftoverTempFiles', () =>
+        removeLeftoverTempFiles(paths.getLauncherPaths(), settings.getSettings()),
+      ),
       awaitedStep('operations', 'registerIpc', () => core.registerIpc()),
       awaitedStep('window', 'createMainWindow', () => core.lifecycle.createMainWindow()),
+      startedStep('window', 'reportUnreadableFiles', () =>
+        reportUnreadableFiles(paths.getLauncherPaths(), settings.getSettings(), platform, log),
+      ),
       awaitedStep('activation', 'enableActivation', () => lifecycle.enableActivation()),
       ...features.flatMap((feature) => feature.startup ?? []),
     ]);

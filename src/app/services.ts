@@ -139,6 +139,17 @@ export function createServices(deps: ServiceDeps): Services {
     isGameRunning: () => play.isRuntimeRunning(),
     onStatusChange: () => featureFlags.publishFeatureFlags(),
     log,
+    confirmRemoveAll: async (installDir, entries) => {
+      const main = platform.windows.list().find((win) => win.role === 'main');
+      const { response } = await platform.dialogs.showMessageBox(main, {
+        type: 'warning',
+        title: 'Uninstall Quillmere',
+        message: `The launcher cannot tell which files in ${installDir} belong to Quillmere.`,
+        detail: `Remove everything in it except crash reports? It holds: ${entries.join(', ')}.`,
+        buttons: ['Cancel', 'Remove everything'],
+      });
+      return response === 1;
+    },
   });
   const featureFlags = createFeatureFlags({
     settings,

@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -48,6 +58,35 @@ export function copyFileAtomic(from: string, to: string): void {
       closeSync(fd);
     }
   });
+}
+
+// `.{name}.{12 hex digits}.tmp`, as made below.
+const TEMP_SIBLING = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temp siblings that a write cut short (the process killed mid-write) left in the folders.
+ * Only for start-up, while no write of this launcher can be under way. Gives how many went.
+ */
+export function removeStaleTempSiblings(dirs: string[]): number {
+  let removed = 0;
+  for (const dir of new Set(dirs)) {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !TEMP_SIBLING.test(entry.name)) continue;
+      try {
+        rmSync(join(dir, entry.name), { force: true });
+        removed += 1;
+      } catch {
+        // one left-over that cannot go is no reason to stop the start
+      }
+    }
+  }
+  return removed;
 }
 
 /** Fills a sibling temp file, then renames it over `file`; on any failure the temp file is removed. */

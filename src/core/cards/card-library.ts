@@ -46,6 +46,7 @@ import {
 } from './card-files.ts';
 import { createCardTransfer } from './card-import.ts';
 import { createCardTrash } from './card-trash.ts';
+import { MAX_SAVE_FILE_BYTES } from './card-image.ts';
 import { describeSave } from './save-file.ts';
 
 export interface CardLibraryDeps {
@@ -118,7 +119,8 @@ interface CardFiles {
 function cardFilesOf(entries: Dirent[], only?: ReadonlySet<string>): Map<string, CardFiles> {
   const files = new Map<string, CardFiles>();
   for (const entry of entries) {
-    if (entry.isDirectory()) continue;
+    // Pipes, sockets and devices are no cards: reading one could block the launcher for good.
+    if (!entry.isFile()) continue;
     const ext = lowerExt(entry.name);
     if (ext !== SAVE_EXT && ext !== META_EXT) continue;
     const id = baseName(entry.name);
@@ -159,7 +161,8 @@ function readWithStats(path: string): { bytes: Buffer; stats: Stats } | null {
   }
   try {
     const stats = fstatSync(fd);
-    if (!stats.isFile()) return null;
+    // A file larger than any save cannot be one; it is not read into memory to find that out.
+    if (!stats.isFile() || stats.size > MAX_SAVE_FILE_BYTES) return null;
     return { bytes: readFileSync(fd), stats };
   } catch {
     return null;
@@ -339,8 +342,11 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
 
   const readCardSave = (id: string): Buffer | null => {
     assertCardId(id);
+    const file = findFile(cardsDir(), id, SAVE_EXT);
     try {
-      return readFileSync(findFile(cardsDir(), id, SAVE_EXT));
+      const stat = statSync(file);
+      if (!stat.isFile() || stat.size > MAX_SAVE_FILE_BYTES) return null;
+      return readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
@@ -381,7 +387,10 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     return listMemoryCards();
   };
 
+  // An id of no card would leave the setting pointing nowhere until the next repair.
   const setActiveMemoryCard = (id: string) => {
+    assertCardId(id);
+    if (!cardIds().includes(id)) throw new Error('This memory card does not exist.');
     setActive(id);
     notify({});
     return listMemoryCards();
