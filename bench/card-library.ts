@@ -94,20 +94,18 @@ for (let run = 0; run < RUNS; run += 1) {
 }
 const plain = median(baseline);
 console.log(`memoryCards list of ${CARDS} cards with saves, median of ${RUNS} runs:`);
-report({
-  name: 'first listing (reads every save)',
-  value: median(cold.map((r) => r.ms)),
-  unit: 'ms',
-  baseline: { name: 'the same file work in plain Node', value: plain },
-  target: { kind: 'ratio-at-most', value: 2 },
-});
-report({
-  name: 'listing again (digests kept)',
-  value: median(warm.map((r) => r.ms)),
-  unit: 'ms',
-  baseline: { name: 'the same file work in plain Node', value: plain },
-  target: { kind: 'ratio-at-most', value: 2 },
-});
+for (const [name, runs] of [
+  ['first listing (reads every save)', cold],
+  ['listing again (digests kept)', warm],
+] as const) {
+  report({
+    name,
+    value: median(runs.map((r) => r.ms)),
+    unit: 'ms',
+    baseline: { name: 'the same file work in plain Node', value: plain },
+    target: { kind: 'ratio-at-most', value: 2 },
+  });
+}
 report({
   name: 'longest hold of the event loop while listing',
   value: Math.max(...cold.map((r) => r.blockedMs), ...warm.map((r) => r.blockedMs)),

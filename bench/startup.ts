@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openBrowser, repoRoot } from '../test/e2e/launcher-process.ts';
+import { openBrowser, repoRoot, startLauncherProcess } from '../test/e2e/launcher-process.ts';
 import { median } from './lib/measure.ts';
 import { report } from './lib/report.ts';
 
@@ -64,17 +64,8 @@ async function timeToPaint(start: () => ChildProcess): Promise<number> {
 
 const launcher = (args: string[], env: Record<string, string>) => () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-start-'));
-  const child = spawn(process.execPath, args, {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      QUILLMERE_DATA_DIR: dataDir,
-      QUILLMERE_HEADLESS: '1',
-      QUILLMERE_DIALOGS: 'scripted',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = startLauncherProcess(dataDir, env, args);
+  child.stderr!.resume();
   child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   return child;
 };
