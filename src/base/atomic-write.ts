@@ -17,10 +17,12 @@ import { basename, dirname, join } from 'node:path';
  * Writes `data` to `file`, creating the folder, in one step: a sibling temp file is written, flushed and
  * renamed over the target, so a crash or a full disk leaves the old file whole. Failures throw and leave
  * no temp file behind. `mode` sets the new file's permissions (0o600 for a file only its owner may read).
+ * `temp` names the sibling instead of a random name, for a file whose readers know to skip that name; one
+ * left by an earlier crash is overwritten.
  */
-export function writeFileAtomic(file: string, data: Uint8Array, options: { mode?: number } = {}): void {
-  replaceThroughTemp(file, (temp) => {
-    const fd = openSync(temp, 'wx', options.mode ?? 0o666);
+export function writeFileAtomic(file: string, data: Uint8Array, options: { mode?: number; temp?: string } = {}): void {
+  replaceThroughTemp(file, options.temp ?? null, (temp) => {
+    const fd = openSync(temp, options.temp ? 'w' : 'wx', options.mode ?? 0o666);
     try {
       for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset, data.length - offset);
       fsyncSync(fd);
@@ -49,7 +51,7 @@ export function moveFileAtomic(from: string, to: string): void {
 
 /** Copies a file through a flushed sibling temp file, so the target is either the old file or the whole copy. */
 export function copyFileAtomic(from: string, to: string): void {
-  replaceThroughTemp(to, (temp) => {
+  replaceThroughTemp(to, null, (temp) => {
     copyFileSync(from, temp);
     const fd = openSync(temp, 'r+');
     try {
@@ -90,10 +92,10 @@ export function removeStaleTempSiblings(dirs: string[]): number {
 }
 
 /** Fills a sibling temp file, then renames it over `file`; on any failure the temp file is removed. */
-function replaceThroughTemp(file: string, fill: (temp: string) => void): void {
+function replaceThroughTemp(file: string, named: string | null, fill: (temp: string) => void): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = named ?? join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     fill(temp);
     renameSync(temp, file);

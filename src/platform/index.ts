@@ -23,6 +23,7 @@ import type {
   SaveDialogResult,
   SingleInstanceLock,
 } from './platform.ts';
+import { detectInstallation } from './installation.ts';
 import { detectDevelopmentRun } from './run-kind.ts';
 import { createRedirectOpener } from './redirect-page.ts';
 import { createSecureStorage } from './secure-storage.ts';
@@ -136,6 +137,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   const dataRoot = dataRootFor(os, env);
   const shell = createShell({ os });
   const singleInstance = options.singleInstance ?? singleInstanceLockFor(env);
+  const installation = detectInstallation(env, import.meta.url);
 
   let windowsHost: Platform['windows'] | undefined;
   const ensureHost = async () => {
@@ -221,7 +223,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     dataRoot: () => dataRoot,
     homeDir: () => home,
     tempDir: () => tmpdir(),
-    isDevelopmentRun: detectDevelopmentRun(env, import.meta.url),
+    isDevelopmentRun: detectDevelopmentRun(env, installation),
+    installation,
     windows: host,
     dialogs,
     shell,
