@@ -10,6 +10,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -121,5 +122,53 @@ function syncFolder(dir: string): void {
     }
   } catch {
     // best effort
+  }
+}
+
+/**
+ * `writeFileAtomic` without blocking the event loop on the disk: the sibling temp file is written and
+ * flushed in the background, and the rename happens on the calling thread only if `stillWanted()`
+ * says so then, so that a synchronous write made meanwhile is never replaced by this older content.
+ * Answers whether the file was replaced; failures reject and leave no temp file behind.
+ */
+export async function writeFileAtomicInBackground(
+  file: string,
+  data: Uint8Array,
+  stillWanted: () => boolean,
+): Promise<boolean> {
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
+  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!stillWanted()) {
+      await rm(temp, { force: true });
+      return false;
+    }
+    renameSync(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolderInBackground(dir);
+  return true;
+}
+
+async function syncFolderInBackground(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort, as for the synchronous write
   }
 }

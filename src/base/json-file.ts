@@ -29,9 +29,14 @@ function readRegularFile(file: string): Buffer {
  * whole instead of a torn one. Failures throw; no temp file is left behind.
  */
 export function writeJsonFile({ file, value }: { file: string; value: unknown }): void {
+  writeFileAtomic(file, jsonFileBytes(file, value));
+}
+
+/** What a JSON file of this system holds: two-space indentation and a final line feed. */
+export function jsonFileBytes(file: string, value: unknown): Buffer {
   const text = JSON.stringify(value, null, 2) as string | undefined;
   if (text === undefined) throw new TypeError(`Cannot write ${file}: the value has no JSON form`);
-  writeFileAtomic(file, Buffer.from(`${text}\n`, 'utf8'));
+  return Buffer.from(`${text}\n`, 'utf8');
 }
 
 /** What a JSON file on disk holds, told apart so that a damaged file is never mistaken for an absent one. */

@@ -30,7 +30,21 @@ export function cleanName(name: string): string {
 
 /** A description file's fields, with defaults for a file that is missing, not JSON or lacks them. */
 export function readMetaFrom(file: string): CardMeta {
-  const raw = readJsonFile<unknown>({ file, fallback: null });
+  return metaOf(readJsonFile<unknown>({ file, fallback: null }));
+}
+
+/** `readMetaFrom` for bytes already read. */
+export function metaOfText(bytes: Buffer): CardMeta {
+  // A byte-order mark counts as malformed, as for every JSON file this system reads.
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return metaOf(null);
+  try {
+    return metaOf(JSON.parse(bytes.toString('utf8')));
+  } catch {
+    return metaOf(null);
+  }
+}
+
+function metaOf(raw: unknown): CardMeta {
   if (!isRecord(raw)) return { name: DEFAULT_CARD_NAME, createdAt: EPOCH };
   const meta: CardMeta = {
     name: raw.name == null ? DEFAULT_CARD_NAME : cleanName(String(raw.name)),

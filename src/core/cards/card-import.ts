@@ -5,6 +5,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import type { MemoryCard } from '../../contract/cards.ts';
+import type { LibraryChange } from './card-library.ts';
 import type { Dialogs, HostWindow } from '../../platform/platform.ts';
 import { copyFileAtomic, writeFileAtomic } from '../../base/atomic-write.ts';
 import {
@@ -28,9 +29,9 @@ export interface CardTransferDeps {
   dialogs: Dialogs;
   now(): Date;
   newId(): string;
-  notify(): void;
+  notify(change?: LibraryChange): void;
   addCard(name: string, save: Uint8Array | null): string;
-  listMemoryCards(): MemoryCard[];
+  listMemoryCards(): Promise<MemoryCard[]>;
   activeSetting(): string | null;
   setActive(id: string | null): void;
 }
@@ -68,7 +69,7 @@ export function createCardTransfer(deps: CardTransferDeps) {
       properties: ['openFile', 'multiSelections'],
     });
     if (chosen.canceled) return deps.listMemoryCards();
-    let added = 0;
+    const added: string[] = [];
     for (const file of chosen.filePaths) {
       const name = basename(file);
       const saves = savesFrom(file);
@@ -85,11 +86,10 @@ export function createCardTransfer(deps: CardTransferDeps) {
       const base = baseName(name);
       for (const save of saves) {
         const cardName = saves.length === 1 ? base : `${base} (${readGciBuffer(save)!.fileName})`;
-        deps.addCard(cardName, save);
-        added += 1;
+        added.push(deps.addCard(cardName, save));
       }
     }
-    if (added > 0) deps.notify();
+    if (added.length > 0) deps.notify({ updated: added });
     return deps.listMemoryCards();
   };
 

@@ -69,8 +69,9 @@ const owners: Array<[string, () => Owner]> = [
       return {
         file: join(f.library.cardsDir(), `${id}.json`),
         readThenWrite: () => {
-          f.library.listMemoryCards();
-          f.library.renameMemoryCard(id, 'Krystal');
+          // The listing reads in the background; the rename writes (or refuses to) at once.
+          f.library.listMemoryCards().catch(() => {});
+          f.library.renameMemoryCard(id, 'Krystal').catch(() => {});
         },
         cleanup: () => f.dispose(),
       };

@@ -1,14 +1,15 @@
 // The platform side of launcher updates: where a newer launcher is found, how it is fetched and
 // verified, and how it is put in place. The update service only sees this interface and its events.
 
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { FetchFunction } from '../../base/http-fetch.ts';
+import {
+  download as streamDownload,
+  DownloadTooLargeError,
+  networkDetail,
+  type DownloadProgress,
+} from '../runtime/download.ts';
 import { compareVersions } from '../runtime/versions.ts';
 import { errorMessage } from '../../base/logger.ts';
 import type { Installation } from '../../platform/platform.ts';
@@ -181,53 +182,34 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
     for (const entry of await readdir(deps.stagingDir)) {
       if (entry !== name) await rm(join(deps.stagingDir, entry), { recursive: true, force: true });
     }
-    const partial = `${file}.part`;
-    let response: Response;
-    try {
-      response = await deps.fetch(update.url, { redirect: 'follow' });
-    } catch (error) {
-      throw new Error(`The launcher download could not start: ${causeOf(error)}`, { cause: error });
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`The launcher download failed with ${response.status} ${response.statusText}`.trimEnd());
-    }
-    const hash = createHash('sha256');
-    let count = 0;
     let lastPercent = -1;
-    events.emit({ kind: 'download-progress', percent: 0 });
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-        count += chunk.length;
-        if (count > update.sizeBytes) {
-          callback(new Error(`The launcher download is larger than the ${update.sizeBytes} bytes announced.`));
-          return;
-        }
-        hash.update(chunk);
-        // Whole percents: enough for a progress bar, and one notification per step at most.
-        const percent = Math.min(100, Math.floor((count / update.sizeBytes) * 100));
-        if (percent !== lastPercent) {
-          lastPercent = percent;
-          events.emit({ kind: 'download-progress', percent });
-        }
-        callback(null, chunk);
-      },
-    });
+    // Whole percents: enough for a progress bar, and one notification per step at most.
+    const onProgress = ({ transferredBytes }: DownloadProgress) => {
+      const percent = Math.min(100, Math.floor((transferredBytes / update.sizeBytes) * 100));
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      events.emit({ kind: 'download-progress', percent });
+    };
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
-        counter,
-        createWriteStream(partial),
+      await streamDownload(
+        { fetch: deps.fetch },
+        {
+          url: update.url,
+          to: { file },
+          sizeBytes: update.sizeBytes,
+          maxBytes: update.sizeBytes,
+          sha256: update.sha256,
+          onProgress,
+          subject: 'launcher download',
+        },
       );
-      if (count !== update.sizeBytes)
-        throw new Error(`The launcher download has ${count} bytes where ${update.sizeBytes} were expected.`);
-      if (hash.digest('hex') !== update.sha256)
-        throw new Error('The launcher download is damaged: its checksum does not match.');
-      await rename(partial, file);
     } catch (error) {
-      await rm(partial, { force: true }).catch(() => {});
-      if (error instanceof Error && error.message.startsWith('The launcher download')) throw error;
-      throw new Error(`The launcher download was interrupted: ${causeOf(error)}`, { cause: error });
+      if (error instanceof DownloadTooLargeError) {
+        throw new Error(`The launcher download is larger than the ${update.sizeBytes} bytes announced.`, {
+          cause: error,
+        });
+      }
+      throw error;
     }
     try {
       await unpack(update.version, file);
@@ -274,7 +256,7 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
       try {
         response = await deps.fetch(url.href, { headers: { accept: 'application/json' } });
       } catch (error) {
-        throw new Error(`The launcher feed could not be reached: ${causeOf(error)}`, { cause: error });
+        throw new Error(`The launcher feed could not be reached: ${networkDetail(error)}`, { cause: error });
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
@@ -328,16 +310,6 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
     },
   };
   return updater;
-}
-
-// fetch hides the useful part ("connection refused", "other side closed") in the cause.
-function causeOf(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message;
-  }
-  return String(error);
 }
 
 /** The facility for this host: the feed for an installed package, none for a source checkout. */

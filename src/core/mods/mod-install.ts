@@ -212,7 +212,7 @@ export function createModInstaller(deps: ModInstallerDeps): ModInstaller {
             download.url,
             archive,
             download.size,
-            { sha256: true, maxBytes: download.size },
+            { maxBytes: download.size },
           ));
         } catch (error) {
           if (error instanceof DownloadTooLargeError) {

@@ -172,7 +172,7 @@ describe('extractArchive', () => {
     ['build', 'tarGz', null],
     ['mod.qmp', 'zip', null],
     ['x.zip', 'zip', null],
-    ['build.tar.gz', 'zip', 'tar exited with 2'],
+    ['build.tar.gz', 'zip', 'The archive could not be decompressed: incorrect header check'],
     ['x.zip', 'tarGz', 'End of central directory record signature not found'],
   ] as const)('treats %s holding a %s archive by its name', async (name, kind, failure) => {
     const sources = await fixtures();
@@ -188,32 +188,53 @@ describe('extractArchive', () => {
     expect((await readdir(into)).sort()).toEqual(['data', 'quillmere']);
   });
 
-  it('removes tar links that lead outside the folder and fails, keeping links that stay inside', async () => {
+  it.each([
+    // Refused as it arrives: what came before stays, nothing after it is written.
+    ['leads out by its text', 'host', 'host', ['lib'], ['alias.so', 'real.so']],
+    ['leads out by its text, deeper', 'lib/up', 'lib/up', ['lib'], ['alias.so', 'real.so']],
+    // Lexically inside, but through another link it lands outside: found on disk and removed.
+    ['leads out through another link', 'lib/trick', 'lib/trick', ['lib'], ['alias.so', 'dot', 'late.txt', 'real.so']],
+  ])('a tar link that %s fails the extraction and is not left behind', async (_case, member, shown, top, inLib) => {
     const tree = join(work, 'tree');
     await mkdir(join(tree, 'lib'), { recursive: true });
     await writeFile(join(tree, 'lib', 'real.so'), 'x');
+    await writeFile(join(tree, 'lib', 'late.txt'), 'x');
     await symlink('real.so', join(tree, 'lib', 'alias.so'));
     await symlink('/etc/hostname', join(tree, 'host'));
     await symlink('../../../outside', join(tree, 'lib', 'up'));
+    await symlink('.', join(tree, 'lib', 'dot'));
+    await symlink('dot/../../outside', join(tree, 'lib', 'trick'));
     const archive = join(work, 'links.tar.gz');
-    makeTarGz(archive, tree, ['lib', 'host']);
+    const before = ['lib/real.so', 'lib/alias.so', ...(member === 'lib/trick' ? ['lib/dot'] : [])];
+    makeTarGz(archive, tree, [...before, member, 'lib/late.txt']);
     await expect(extractArchive(archive, into)).rejects.toThrow(
-      /The archive contains a symbolic link that points outside its folder: (host|lib\/up)/,
+      `The archive contains a symbolic link that points outside its folder: ${shown}`,
     );
-    expect((await readdir(into)).sort()).toEqual(['lib']);
-    expect((await readdir(join(into, 'lib'))).sort()).toEqual(['alias.so', 'real.so']);
+    expect((await readdir(into)).sort()).toEqual(top);
+    expect((await readdir(join(into, 'lib'))).sort()).toEqual(inLib);
     expect(await readlink(join(into, 'lib', 'alias.so'))).toBe('real.so');
   });
 
-  it('fails on a tar member that climbs out, writing nothing outside', async () => {
+  it.each(['../escaped.txt', '/abs.txt'])('fails on the tar member %s, writing nothing outside', async (member) => {
     const tree = join(work, 'tree', 'inner');
     await mkdir(tree, { recursive: true });
     await writeFile(join(tree, 'quillmere'), 'x');
     await writeFile(join(work, 'tree', 'escaped.txt'), 'x');
     const archive = join(work, 'climb.tar.gz');
-    makeTarGz(archive, tree, ['quillmere', '../escaped.txt']);
-    await expect(extractArchive(archive, into)).rejects.toThrow('tar exited with 2');
-    expect(await readdir(join(work, 'out'))).toEqual(['target']);
+    if (member.startsWith('/')) {
+      // An absolute member: packed from a file whose absolute path tar keeps with -P.
+      const absolute = join(work, 'abs.txt');
+      await writeFile(absolute, 'x');
+      makeTarGz(archive, tree, ['quillmere', absolute]);
+      member = absolute;
+    } else {
+      makeTarGz(archive, tree, ['quillmere', member]);
+    }
+    await expect(extractArchive(archive, into)).rejects.toThrow(
+      `The archive tried to write outside its folder: ${member}`,
+    );
+    expect(await readdir(into)).toEqual(['quillmere']);
+    expect((await readdir(join(work, 'out'))).sort()).toEqual(['target']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// Extraction of build and mod archives into a folder. Archives come from outside: nothing they hold may
-// land outside the target folder, and no link they carry may lead out of it.
+// Extraction of build and mod archives into a folder: ZIP through yauzl from a file on disk, tar.gz with
+// the npm tar unpacker behind Node's gunzip, from a file or as it downloads. Archives come from outside:
+// nothing they hold may land outside the target folder, and no link they carry may lead out of it.
 
 import { spawn } from 'node:child_process';
 import {
@@ -27,9 +28,10 @@ import {
   stat,
   unlink,
 } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep, win32 } from 'node:path';
-import { Readable } from 'node:stream';
+import { dirname, isAbsolute, join, parse, relative, resolve, sep, win32 } from 'node:path';
+import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Unpack, type ReadEntry } from 'tar';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 export interface ExtractOptions {
@@ -130,7 +132,7 @@ export function keptMode(mode: number, platform: NodeJS.Platform): number | null
   return mode & 0o777 & ~WORLD_WRITABLE;
 }
 
-function isZipArchive(archive: string): boolean {
+export function isZipArchive(archive: string): boolean {
   return archive.endsWith('.zip') || archive.endsWith('.qmp');
 }
 
@@ -148,46 +150,149 @@ export async function extractArchive(archive: string, into: string, options: Ext
     return;
   }
   const platform = options.platform ?? process.platform;
-  // Judged before tar writes a byte: tar itself knows no limit.
-  const archiveBytes = (await stat(archive)).size;
-  await scanTarArchive(archive, new ExtractionBudget(options.limits ?? extractionLimitsFor(archiveBytes))).catch(
-    (error: unknown) => {
-      // A damaged archive is tar's to report, in its own words.
-      if (error instanceof ArchiveLimitError) throw error;
-    },
-  );
-  let tarFailure: unknown = null;
+  const limits = options.limits ?? extractionLimitsFor((await stat(archive)).size);
+  const extraction = tarGzExtraction(into, { platform, limits });
   try {
-    await runTar(tarProgramFor(platform, options.env ?? process.env), resolve(archive), into);
-  } catch (error) {
-    tarFailure = error;
-  }
-  // tar keeps `..` and absolute member names inside, but writes symbolic links as they are, and as an
-  // administrator it makes devices and pipes and keeps setuid bits; all that is undone even when tar
-  // failed, since callers may keep a partial result.
-  const escaping = await tidyExtractedTree(into, platform);
-  if (tarFailure) throw tarFailure;
-  if (escaping.length > 0) {
-    throw new Error(`The archive contains a symbolic link that points outside its folder: ${escaping[0]}`);
+    await pipeline([createReadStream(archive, { highWaterMark: READ_BUFFER_BYTES }), ...extraction.stages]);
+  } finally {
+    await extraction.settle();
   }
 }
 
-function runTar(program: string, archive: string, into: string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    // An argument list, never a shell line: the archive path is passed through untouched.
-    // Owners and permissions from the archive are never restored (both GNU tar and bsdtar know these).
-    const child = spawn(program, ['-xzf', archive, '--no-same-owner', '--no-same-permissions'], {
-      cwd: into,
-      stdio: 'ignore',
-      windowsHide: true,
-    });
-    child.once('error', reject);
-    child.once('close', (code, signal) => {
-      if (code === 0) resolvePromise();
-      else reject(new Error(`${program} exited with ${code ?? signal}`));
-    });
+export interface TarGzExtraction {
+  /** The stream stages that take the compressed archive, in order. */
+  stages: [Writable, ...Writable[]];
+  /**
+   * To be awaited after the stages finished or failed: tidies what was written, even after a failure,
+   * since callers may keep a partial result; fails when a link had to be removed.
+   */
+  settle(): Promise<void>;
+}
+
+/**
+ * Extraction of a tar.gz archive as it streams in, so that a download can be unpacked while it
+ * arrives. `into` must exist. Every entry is judged before anything of it is written: one that would
+ * land outside, a link leading out, or the limits passed, stops the extraction with its reason.
+ */
+export function tarGzExtraction(
+  into: string,
+  options: { platform?: NodeJS.Platform; limits: ExtractionLimits },
+): TarGzExtraction {
+  const folder = resolve(into);
+  const platform = options.platform ?? process.platform;
+  const budget = new ExtractionBudget(options.limits);
+  let refusal: Error | null = null;
+  const unpack = new Unpack({
+    cwd: folder,
+    // Owners are never taken from an archive, also when the launcher runs as an administrator.
+    preserveOwner: false,
+    filter: (path, entry) => {
+      if (refusal) return false;
+      try {
+        return judgeTarEntry(folder, path, entry as ReadEntry, budget);
+      } catch (error) {
+        refusal = error instanceof Error ? error : new Error(String(error));
+        return false;
+      }
+    },
+  });
+  const gunzip = createGunzip({ chunkSize: READ_BUFFER_BYTES });
+  gunzip.once('error', (error: Error) => {
+    error.message = `The archive could not be decompressed: ${error.message}`;
+  });
+  const sink = new Writable({
+    highWaterMark: READ_BUFFER_BYTES,
+    write(chunk: Buffer, _encoding, callback) {
+      if (refusal) return callback(refusal);
+      if (unpack.write(chunk)) callback(refusal);
+      else unpack.once('drain', () => callback(refusal));
+    },
+    final(callback) {
+      if (refusal) return callback(refusal);
+      unpack.once('close', () => callback(refusal));
+      unpack.end();
+    },
+  });
+  unpack.on('error', (error: Error) =>
+    sink.destroy(refusal ?? new Error(`The archive could not be read: ${error.message}`)),
+  );
+  return {
+    stages: [batches(READ_BUFFER_BYTES), gunzip, sink],
+    async settle() {
+      const escaping = await tidyExtractedTree(folder, platform);
+      if (escaping.length > 0 && !refusal) {
+        throw new Error(`The archive contains a symbolic link that points outside its folder: ${escaping[0]}`);
+      }
+    },
+  };
+}
+
+/** Whether to write a tar entry: false for what a build has no use for; throws for what stops the extraction. */
+function judgeTarEntry(folder: string, path: string, entry: ReadEntry, budget: ExtractionBudget): boolean {
+  if (isAbsolute(path)) throw new Error(`The archive tried to write outside its folder: ${path}`);
+  const target = entryTarget(folder, path);
+  const link = entry.linkpath;
+  switch (entry.type) {
+    case 'File':
+    case 'OldFile':
+    case 'ContiguousFile':
+      budget.addEntry();
+      budget.addBytes(entry.size ?? 0);
+      return true;
+    case 'Directory':
+      budget.addEntry();
+      return true;
+    case 'SymbolicLink':
+      budget.addEntry();
+      if (link !== undefined && !isInside(folder, resolve(dirname(target), link))) {
+        throw new Error(`The archive contains a symbolic link that points outside its folder: ${path}`);
+      }
+      return true;
+    case 'Link':
+      budget.addEntry();
+      if (link !== undefined && !isInside(folder, resolve(folder, link))) {
+        throw new Error(`The archive contains a link that points outside its folder: ${path}`);
+      }
+      return true;
+    default:
+      // pipes, devices and the like: nothing a build needs, and nothing to create from an archive
+      return false;
+  }
+}
+
+/**
+ * Joins small pieces into batches of about `bytes`. A fast download arrives in pieces of a few
+ * kilobytes, and gunzip pays a round trip to its worker thread for each write: fed those pieces, it
+ * runs ten times slower than fed from disk. A slow one gains nothing from waiting, so a piece that
+ * comes after a pause goes on at once with what was held.
+ */
+function batches(bytes: number): Transform {
+  const pending: Buffer[] = [];
+  let size = 0;
+  let lastAt = 0;
+  const take = () => {
+    const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, size);
+    pending.length = 0;
+    size = 0;
+    return batch;
+  };
+  return new Transform({
+    highWaterMark: bytes,
+    transform(chunk: Buffer, _encoding, callback) {
+      const now = performance.now();
+      const paused = now - lastAt > BATCH_PAUSE_MS;
+      lastAt = now;
+      pending.push(chunk);
+      size += chunk.length;
+      callback(null, size >= bytes || paused ? take() : undefined);
+    },
+    flush(callback) {
+      callback(null, size > 0 ? take() : undefined);
+    },
   });
 }
+
+const BATCH_PAUSE_MS = 10;
 
 /** The distinct first segments of the entry names: what extracting the archive would place at the top. */
 export async function listArchiveTopLevel(archive: string, options: ExtractOptions = {}): Promise<string[]> {
@@ -261,11 +366,8 @@ async function tidyExtractedTree(root: string, platform: NodeJS.Platform): Promi
       const path = join(folder, entry.name);
       if (entry.isSymbolicLink()) {
         let inside = isInside(root, resolve(folder, await readlink(path)));
-        if (inside) {
-          // Lexically inside can still resolve outside through another link.
-          const real = await realpath(path).catch(() => null);
-          if (real !== null) inside = isInside(realRoot, real);
-        }
+        // Lexically inside can still land outside through another link, even where nothing is yet.
+        if (inside) inside = isInside(realRoot, await landingOf(await realpath(folder), await readlink(path)));
         if (!inside) {
           await unlink(path);
           removed.push(relative(root, path));
@@ -290,6 +392,29 @@ async function tidyExtractedTree(root: string, platform: NodeJS.Platform): Promi
   };
   await visit(root);
   return removed;
+}
+
+/**
+ * Where a link's text leads from `from` (a real folder), following every link on the way one step at
+ * a time, as the system would; a part that does not exist yet ends the walk lexically.
+ */
+async function landingOf(from: string, text: string, depth = 0): Promise<string> {
+  if (depth > 40) return from;
+  let current = isAbsolute(text) ? parse(resolve(from, text)).root : from;
+  const parts = text.split(/[\\/]+/);
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index]!;
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      current = dirname(current);
+      continue;
+    }
+    const next = join(current, part);
+    const stats = await lstat(next).catch(() => null);
+    if (stats === null) return resolve(next, ...parts.slice(index + 1));
+    current = stats.isSymbolicLink() ? await landingOf(current, await readlink(next), depth + 1) : next;
+  }
+  return current;
 }
 
 /**

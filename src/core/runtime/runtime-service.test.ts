@@ -122,6 +122,30 @@ describe('installRuntime', () => {
     ]);
   });
 
+  it('unpacks a tar.gz while it downloads, and moves it into place only once it is complete', async () => {
+    await feed.publish([stable('1.2.0', { payloadBytes: 256 * 1024 })]);
+    const { service, installDir } = setUp();
+    feed.setDownloadFault({ kind: 'slow', chunkBytes: 16 * 1024, intervalMs: 20 });
+    const installing = service.installRuntime();
+    let seenWhileDownloading: string[] = [];
+    while (service.getRuntimeStatus().state !== 'installing' && service.getRuntimeStatus().state !== 'ready') {
+      const staging = existsSync(installDir)
+        ? (await readdir(installDir)).find((n) => n.startsWith('.staging-'))
+        : null;
+      if (staging && service.getRuntimeStatus().state === 'downloading') {
+        seenWhileDownloading = await readdir(join(installDir, staging));
+        if (seenWhileDownloading.includes('quillmere')) break;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    // The executable comes first in the archive: it is on disk before the last byte arrived, but only
+    // in the staging folder.
+    expect(seenWhileDownloading).toContain('quillmere');
+    expect(existsSync(join(installDir, 'quillmere'))).toBe(false);
+    expect((await installing).installed?.version).toBe('1.2.0');
+    expect((await readdir(installDir)).sort()).toEqual(['.quillmere-install.json', 'README.txt', 'data', 'quillmere']);
+  });
+
   it('replaces a previous build from a ZIP behind a redirect, leaving crashes and other files', async () => {
     await feed.publish([stable('1.2.0')]);
     const { service, installDir } = setUp();
@@ -203,8 +227,13 @@ describe('installRuntime', () => {
     [
       'the length is understated',
       breakFeed(() => feed.setDownloadFault({ kind: 'wrong-length', declaredBytes: 100 })),
-      'tar exited with 2',
+      'The download is damaged: its checksum does not match.',
     ],
+    ...(['tar.gz', 'zip'] as const).map((format): FailureCase => [
+      `the ${format} does not match its digest`,
+      breakFeed(() => feed.publish([stable('1.3.0', { wrongDigests: true, formats: { linux: format } })])),
+      'The download is damaged: its checksum does not match.',
+    ]),
     ...(['tar.gz', 'zip'] as const).flatMap((format) => {
       const publish = (content: SandboxBuild['content']) =>
         breakFeed(() => feed.publish([stable('1.3.0', { content, formats: { linux: format } })]));
@@ -217,7 +246,7 @@ describe('installRuntime', () => {
         [
           `the ${format} climbs out of its folder`,
           publish('escape'),
-          format === 'zip' ? 'The archive tried to write outside its folder: ../escaped.txt' : 'tar exited with 2',
+          'The archive tried to write outside its folder: ../escaped.txt',
         ],
         [
           `the ${format} holds a link to outside`,
@@ -229,7 +258,9 @@ describe('installRuntime', () => {
         [
           `the ${format} is no archive`,
           publish('not-an-archive'),
-          format === 'zip' ? /^End of central directory record signature not found/ : 'tar exited with 2',
+          format === 'zip'
+            ? /^End of central directory record signature not found/
+            : 'The archive could not be decompressed: incorrect header check',
         ],
       ] satisfies FailureCase[];
     }),

@@ -5,7 +5,13 @@ import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { RuntimeBuild, RuntimeState, RuntimeStatus, UninstallResult } from '../../contract/runtime.ts';
+import type {
+  RuntimeBuild,
+  RuntimeState,
+  RuntimeStatus,
+  TaskProgress,
+  UninstallResult,
+} from '../../contract/runtime.ts';
 import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { deepFreeze, isRecord } from '../../base/json-file.ts';
@@ -13,7 +19,7 @@ import { errorMessage, type Logger } from '../../base/logger.ts';
 import { BusyError } from '../../base/errors.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
-import { extractArchive, listArchiveTopLevel } from './archive.ts';
+import { extractArchive, extractionLimitsFor, isZipArchive, listArchiveTopLevel, tarGzExtraction } from './archive.ts';
 import { createDownloader } from './download.ts';
 import { isRunnableFile, makeExecutable, runtimeExecutableName } from './executable.ts';
 import {
@@ -230,12 +236,31 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
     await rm(backup, { recursive: true, force: true });
   };
 
+  const installingRecord = (label: string, size: number): TaskProgress => ({
+    id: INSTALL_TASK_ID,
+    label,
+    phase: 'installing',
+    percent: 1,
+    transferredBytes: size,
+    totalBytes: size,
+    bytesPerSecond: 0,
+    etaSeconds: null,
+    error: null,
+  });
+
+  // The build is unpacked into a staging folder and only moved into place once it arrived whole, matched
+  // its digest and holds the executable; a failure discards the staging folder and nothing else.
   // Staging inside the install folder keeps every rename on one file system and needs no rights beyond
   // the install folder's own.
-  const placeBuild = async (archive: string, installDir: string, version: string): Promise<string | null> => {
+  const stageBuild = async (
+    installDir: string,
+    version: string,
+    fill: (staging: string) => Promise<void>,
+  ): Promise<string | null> => {
+    await mkdir(installDir, { recursive: true });
     const staging = await mkdtemp(join(installDir, '.staging-'));
     try {
-      await extractArchive(archive, staging, { platform });
+      await fill(staging);
       if (!(await makeExecutable(staging, executable, platform))) {
         const entries = (await readdir(staging)).sort();
         return `The archive did not contain ${executable}. It held: ${entries.length > 0 ? entries.join(', ') : 'nothing'}.`;
@@ -289,26 +314,34 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
     setState('downloading');
     const label = `Quillmere ${build.version}`;
     const size = build.sizeBytes;
+    const digest = build.sha256?.[platformKey];
+    const check = digest ? { sha256: digest } : {};
+    const fileName = archiveFileName(url);
+    const installing = () => {
+      setState('installing');
+      emitProgress(installingRecord(label, size));
+    };
     let problem: string | null;
     try {
-      problem = await withTempDir(async (dir) => {
-        const archive = join(dir, archiveFileName(url));
-        await downloader.downloadWithProgress(INSTALL_TASK_ID, label, url, archive, size);
-        setState('installing');
-        emitProgress({
-          id: INSTALL_TASK_ID,
-          label,
-          phase: 'installing',
-          percent: 1,
-          transferredBytes: size,
-          totalBytes: size,
-          bytesPerSecond: 0,
-          etaSeconds: null,
-          error: null,
+      if (isZipArchive(fileName)) {
+        // A ZIP's directory sits at its end, so it is read from disk once the download is complete.
+        problem = await withTempDir(async (dir) => {
+          const archive = join(dir, fileName);
+          await downloader.downloadWithProgress(INSTALL_TASK_ID, label, url, archive, size, check);
+          installing();
+          return stageBuild(installDir, build.version, (staging) => extractArchive(archive, staging, { platform }));
         });
-        await mkdir(installDir, { recursive: true });
-        return placeBuild(archive, installDir, build.version);
-      });
+      } else {
+        problem = await stageBuild(installDir, build.version, async (staging) => {
+          const extraction = tarGzExtraction(staging, { platform, limits: extractionLimitsFor(size) });
+          try {
+            await downloader.streamWithProgress(INSTALL_TASK_ID, label, url, () => extraction.stages, size, check);
+          } finally {
+            await extraction.settle();
+          }
+          installing();
+        });
+      }
     } catch (error) {
       return endInstall(errorMessage(error));
     }
