@@ -226,13 +226,13 @@ describe('reconcile, one card at a time', () => {
       expect(cardBytes()).toBeNull();
       expect(trashed().map((c) => c.id)).toEqual([ID]);
     } else if (card === 'absent') {
-      expect(f.library.getMemoryCard(ID)).toBeNull();
+      expect(await f.library.getMemoryCard(ID)).toBeNull();
     } else {
       expect(cardBytes()?.equals(card as Buffer)).toBe(true);
     }
     if (after === 'conflict') {
       expect(conflict()).toBeDefined();
-      expect(f.library.getMemoryCard(ID)?.sync).toBe('conflict');
+      expect((await f.library.getMemoryCard(ID))?.sync).toBe('conflict');
     } else {
       expect(record()).toEqual(after);
       expect(conflict()).toBeUndefined();
@@ -292,7 +292,7 @@ describe('reconcile, one card at a time', () => {
     await sync.reconcile();
     await sync.pushCard(ID);
     expect(calls).toEqual([]);
-    expect(f.library.getMemoryCard(ID)?.sync).toBe('disabled');
+    expect((await f.library.getMemoryCard(ID))?.sync).toBe('disabled');
   });
 });
 
@@ -303,7 +303,7 @@ describe('pushCard and pushDelete', () => {
     await sync.pushCard(ID);
     expect(calls).toEqual(['put', 'get']);
     expect(record()).toEqual({ revision: 4, checksum: digestOf(A) });
-    expect(f.library.getMemoryCard(ID)?.sync).toBe('synced');
+    expect((await f.library.getMemoryCard(ID))?.sync).toBe('synced');
   });
 
   it('records a conflict on a 409 with other content and uploads nothing for that card again', async () => {
@@ -330,7 +330,7 @@ describe('pushCard and pushDelete', () => {
       slots: [],
       data: B.toString('base64'),
     });
-    f.library.deleteMemoryCard(ID);
+    await f.library.deleteMemoryCard(ID);
     await sync.pushDelete(ID);
     expect(record()).toBeUndefined();
     await sync.reconcile();
@@ -384,7 +384,7 @@ describe('resolveConflict', () => {
     expect(remote.get(ID)).toMatchObject({ revision: 3, checksum: digestOf(CHANGED) });
     expect(record()).toEqual({ revision: 3, checksum: digestOf(CHANGED) });
     expect(sync.getSaveSyncStatus().conflicts).toEqual([]);
-    expect(f.library.getMemoryCard(ID)?.sync).toBe('synced');
+    expect((await f.library.getMemoryCard(ID))?.sync).toBe('synced');
   });
 
   it("keeping the account's puts this computer's copy into the trash and takes the account copy and name", async () => {
@@ -393,7 +393,7 @@ describe('resolveConflict', () => {
     expect(copy).toMatchObject({ name: 'Desk card (replaced)' });
     expect(copy!.save?.sfa?.slots[0]).toMatchObject({ playTimeSeconds: 999 });
     expect(cardBytes()?.equals(B)).toBe(true);
-    expect(f.library.getMemoryCard(ID)).toMatchObject({ name: 'Laptop card', sync: 'synced' });
+    expect(await f.library.getMemoryCard(ID)).toMatchObject({ name: 'Laptop card', sync: 'synced' });
     expect(calls).toEqual(['get']);
   });
 
@@ -417,7 +417,7 @@ describe('resolveConflict', () => {
   it("keeping the account's side of a deletion moves the card here into the trash", async () => {
     remote.remove(ID, 2);
     await sync.resolveConflict(ID, 'remote');
-    expect(f.library.getMemoryCard(ID)).toBeNull();
+    expect(await f.library.getMemoryCard(ID)).toBeNull();
     expect(trashed().map((c) => c.id)).toEqual([ID]);
     expect(record()).toBeUndefined();
     expect(conflict()).toBeUndefined();
@@ -447,12 +447,12 @@ describe('releaseBackedUpCards', () => {
       },
     ];
     expect(await sync.releaseBackedUpCards()).toBe(1);
-    expect(
-      f.library
-        .listMemoryCards()
-        .map((c) => c.name)
-        .sort(),
-    ).toEqual(['Conflict', 'Deleted there', 'Empty', 'Pending']);
+    expect((await f.library.listMemoryCards()).map((c) => c.name).sort()).toEqual([
+      'Conflict',
+      'Deleted there',
+      'Empty',
+      'Pending',
+    ]);
     expect(state.syncedSaves[ids.synced]).toBeUndefined();
   });
 
@@ -461,6 +461,6 @@ describe('releaseBackedUpCards', () => {
     await sync.reconcile();
     failNext = { op: 'list', error: new Error('offline') };
     await expect(sync.releaseBackedUpCards()).rejects.toThrow(/none were removed: offline/);
-    expect(f.library.listMemoryCards()).toHaveLength(1);
+    expect(await f.library.listMemoryCards()).toHaveLength(1);
   });
 });

@@ -185,8 +185,8 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
     return records()[cardId]?.checksum === digest ? 'synced' : 'pending';
   };
 
-  const localCard = (cardId: string): LocalCard | null => {
-    const card = library.getMemoryCard(cardId);
+  const localCard = async (cardId: string): Promise<LocalCard | null> => {
+    const card = await library.getMemoryCard(cardId);
     if (!card) return null;
     const bytes = library.readCardSave(cardId);
     return { card, bytes, digest: bytes && card.save ? digestOf(bytes) : null };
@@ -284,7 +284,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
 
   const pushCard = async (cardId: string) => {
     if (!isEnabled()) return;
-    const local = localCard(cardId);
+    const local = await localCard(cardId);
     if (!local?.bytes) return;
     const failure = await pushSave({ ...local, bytes: local.bytes });
     if (failure !== null) log.warn(SCOPE, `could not upload ${cardId}: ${failure}`);
@@ -335,12 +335,12 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
   const pullRemoteChanges = async (remotes: RemoteSave[]): Promise<string[]> => {
     const problems: string[] = [];
     for (const remote of remotes) {
-      const local = localCard(remote.id);
+      const local = await localCard(remote.id);
       const record = records()[remote.id];
       const digest = local?.digest ?? null;
       if (remote.deletedAt) {
         if (local?.bytes && digest !== null && record?.checksum === digest) {
-          library.deleteMemoryCard(remote.id);
+          await library.deleteMemoryCard(remote.id);
           update(remote.id, { record: null });
         }
         continue;
@@ -366,7 +366,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
 
   const pushLocalChanges = async (remotes: RemoteSave[]): Promise<string[]> => {
     const problems: string[] = [];
-    for (const card of library.listMemoryCards()) {
+    for (const card of await library.listMemoryCards()) {
       if (!card.save) continue;
       const bytes = library.readCardSave(card.id);
       if (!bytes) continue;
@@ -374,7 +374,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       if (failure !== null) problems.push(failure);
     }
     for (const remote of remotes) {
-      if (remote.deletedAt || library.getMemoryCard(remote.id) || !records()[remote.id]) continue;
+      if (remote.deletedAt || !records()[remote.id] || (await library.getMemoryCard(remote.id))) continue;
       const failure = await deleteRemote(remote.id);
       if (failure !== null) problems.push(failure);
     }
@@ -432,7 +432,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
     }
     if (remote.deletedAt) {
       // The account's side is a deletion: this computer's card goes where a deletion puts it.
-      if (library.getMemoryCard(cardId)) library.deleteMemoryCard(cardId);
+      if (await library.getMemoryCard(cardId)) await library.deleteMemoryCard(cardId);
       update(cardId, { record: null, conflict: null });
       publishStatus();
       return;
@@ -459,8 +459,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       );
     }
     const held = new Map(remotes.filter((r) => !r.deletedAt).map((r) => [r.id, r.checksum]));
-    const released = library
-      .listMemoryCards()
+    const released = (await library.listMemoryCards())
       .filter((card) => card.sync === 'synced' && held.get(card.id) === records()[card.id]?.checksum)
       .map((card) => card.id);
     if (released.length > 0) {
