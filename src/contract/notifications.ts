@@ -2,6 +2,7 @@
 
 import type { AccountRecord } from './account.ts';
 import type { AchievementsStatus } from './achievements.ts';
+import type { ChooserRequest } from './chooser.ts';
 import type { PendingAutosave, SaveSyncStatus } from './cards.ts';
 import type {
   AutomaticUpdatePayload,
@@ -43,6 +44,8 @@ export interface NotificationPayloads {
   'window-state': WindowStatePayload;
   /** A message the host could not show natively (no dialog tool), shown inside the main window instead. */
   notice: NoticePayload;
+  /** The launcher's own chooser, opened in this window because no dialog tool can choose. */
+  chooser: ChooserRequest;
 }
 
 export type NotificationKind = keyof NotificationPayloads;
@@ -69,10 +72,15 @@ export const NOTIFICATION_KINDS = [
   'unlock-notice',
   'window-state',
   'notice',
+  'chooser',
 ] as const satisfies readonly NotificationKind[];
 
 /** Kinds that go to one window only: the overlay, and the main window whose state changed. */
-export const WINDOW_SPECIFIC_KINDS = ['unlock-notice', 'window-state'] as const satisfies readonly NotificationKind[];
+export const WINDOW_SPECIFIC_KINDS = [
+  'unlock-notice',
+  'window-state',
+  'chooser',
+] as const satisfies readonly NotificationKind[];
 
 type MissingKinds = Exclude<NotificationKind, (typeof NOTIFICATION_KINDS)[number]>;
 const everyKindListed: [MissingKinds] extends [never] ? true : MissingKinds = true;

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { CallMessage, ReplyMessage, WelcomeMessage } from '../contract/wire.ts';
 import { errorCodeOf } from '../base/errors.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
+import type { FileChoice } from './file-chooser.ts';
 import type { LoopbackServer, PageConnection } from './loopback-server.ts';
 import type {
   CallHandler,
@@ -19,6 +20,7 @@ interface BrowserController {
   toggleMaximize(): Promise<void>;
   focus(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  chooseFiles?(choice: FileChoice): Promise<string[]>;
   getState(): HostWindowState;
   close(): Promise<void>;
   onExit(listener: () => void): void;
@@ -172,6 +174,8 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
       async setBounds(bounds) {
         if (controller) await controller.setBounds(bounds);
       },
+      chooseFiles: (choice) =>
+        controller?.chooseFiles && !destroyed ? controller.chooseFiles(choice) : Promise.resolve(null),
       getState: () => (controller ? controller.getState() : localState),
       async close() {
         if (controller) {

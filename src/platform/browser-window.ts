@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { CdpPipe } from './cdp-pipe.ts';
 import { createCdpPipe } from './cdp-pipe.ts';
+import { chooseFilesInPage, type FileChoice } from './file-chooser.ts';
 import type { WindowBounds } from './platform.ts';
 
 export interface BrowserWindowState {
@@ -50,6 +51,8 @@ export interface BrowserWindowController {
   /** Restores a minimised window, then brings it to the front. */
   focus(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** Chromium's own file chooser over the page; the chosen paths, none when cancelled. */
+  chooseFiles(choice: FileChoice): Promise<string[]>;
   /** The state as last read: at start, after every action and on every poll. */
   getState(): BrowserWindowState;
   /** Reads the state from the browser now. */
@@ -369,6 +372,7 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
       });
       await readState();
     },
+    chooseFiles: (choice) => chooseFilesInPage(cdp, sessionId, choice),
     getState: () => ({ ...state }),
     readState,
     close() {

@@ -6,7 +6,9 @@ import type { Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
 import { launchBrowserWindow } from './browser-window.ts';
+import { createLauncherDialogs } from './dialogs/launcher-dialogs.ts';
 import { createNativeDialogs } from './dialogs/native.ts';
+import { createPageChooser } from './dialogs/page-chooser.ts';
 import { createScriptedDialogs } from './dialogs/scripted.ts';
 import { startLoopbackServer } from './loopback-server.ts';
 import type {
@@ -85,7 +87,8 @@ function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
 /**
  * The browser window host. Environment settings: QUILLMERE_DATA_DIR (the data directory itself),
  * QUILLMERE_HEADLESS=1 (open nothing, print window addresses), QUILLMERE_BROWSER (the browser to
- * use), QUILLMERE_DIALOGS=scripted (answers from the JSON file QUILLMERE_DIALOG_SCRIPT, else cancelled; for tests).
+ * use), QUILLMERE_DIALOGS=scripted (answers from the JSON file QUILLMERE_DIALOG_SCRIPT, else cancelled; for tests)
+ * or =launcher (no desktop dialog tool: only the browser's file chooser and the launcher's own chooser).
  */
 export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<Platform> {
   const { env, log } = options;
@@ -127,21 +130,25 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   };
 
   const host = await ensureHost();
+  const chooser = createPageChooser({ homeDir: home });
+  const notice = (message: { title: string; message: string }) => {
+    log.warn('dialog', `${message.title} ${message.message}`.trim());
+    for (const win of host.list()) if (win.role === 'main') win.send('notice', message);
+  };
   let dialogs: Dialogs;
   if (env.QUILLMERE_DIALOGS === 'scripted') {
     dialogs = scriptedDialogsFrom(env.QUILLMERE_DIALOG_SCRIPT);
   } else {
-    dialogs = createNativeDialogs({
-      os,
-      env,
-      log,
-      onUnavailableMessage: (message) => {
-        log.warn('dialog', `${message.title ?? ''} ${message.message}`.trim());
-        for (const win of host.list()) {
-          if (win.role === 'main') win.send('notice', { title: message.title ?? '', message: message.message });
-        }
-      },
-    });
+    const native =
+      env.QUILLMERE_DIALOGS === 'launcher'
+        ? null
+        : createNativeDialogs({
+            os,
+            env,
+            log,
+            onUnavailableMessage: (message) => notice({ title: message.title ?? '', message: message.message }),
+          });
+    dialogs = createLauncherDialogs({ native, chooser, windows: () => host.list(), log, notice });
   }
 
   const exit =
@@ -162,6 +169,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     isDevelopmentRun: detectDevelopmentRun(env, import.meta.url),
     windows: host,
     dialogs,
+    chooser,
     shell,
     singleInstance,
     whenReady: async () => {},

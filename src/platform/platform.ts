@@ -1,3 +1,4 @@
+import type { PageChooser } from './dialogs/page-chooser.ts';
 // The desktop facilities the core needs, behind one interface so that core and UI never depend on
 // which host runs them (the browser window host today; another host could implement the same shape).
 
@@ -51,6 +52,11 @@ export interface HostWindow {
   /** Restores a minimised window and brings it to the front with focus. */
   focus(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /**
+   * Chromium's own file chooser over this window's page: the chosen paths (none when cancelled), or
+   * null when this window has no such chooser (headless, the default browser).
+   */
+  chooseFiles?(choice: { filters?: FileFilter[]; multiple?: boolean }): Promise<string[] | null>;
   getState(): HostWindowState;
   close(): Promise<void>;
   onClosed(listener: () => void): void;
@@ -163,6 +169,8 @@ export interface Platform {
   readonly isDevelopmentRun: boolean;
   readonly windows: WindowHost;
   readonly dialogs: Dialogs;
+  /** The launcher's own chooser in the page, which the dialogs fall back on; its page side calls in. */
+  readonly chooser: PageChooser;
   readonly shell: Shell;
   readonly singleInstance: SingleInstanceLock;
   /** Resolves once windows can be created. */

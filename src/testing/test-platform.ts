@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../base/logger.ts';
 import { createBrowserWindowHost } from '../platform/browser-host.ts';
+import { createPageChooser } from '../platform/dialogs/page-chooser.ts';
 import { startLoopbackServer } from '../platform/loopback-server.ts';
 import type { Dialogs, Platform, Shell } from '../platform/platform.ts';
 
@@ -54,6 +55,7 @@ export async function createTestPlatform(
     isDevelopmentRun: true,
     windows,
     dialogs: cancelled,
+    chooser: createPageChooser({ homeDir: tmpdir() }),
     shell,
     singleInstance: { acquire: async () => true, release: async () => {} },
     whenReady: async () => {},

@@ -2,7 +2,7 @@
 // streamer mode, feature flags, feedback, news and the launcher's updates.
 
 import type { AppInfo } from '../../contract/launcher.ts';
-import type { Shell } from '../../platform/platform.ts';
+import type { Platform, Shell } from '../../platform/platform.ts';
 import { dataFolderOperations } from './data-folder-operations.ts';
 import type { DataFolders } from './data-folders.ts';
 import { awaitedStep, startedStep, type Feature } from './feature.ts';
@@ -24,6 +24,7 @@ export interface LauncherFeatureDeps {
   appInfo(): AppInfo;
   settings: SettingsStore;
   shell: Shell;
+  chooser: Platform['chooser'];
   dataFolders: DataFolders;
   adoption: LegacyAdoption;
   streamerMode: StreamerMode;
@@ -38,6 +39,7 @@ export type LauncherGroups =
   | 'settings'
   | 'shell'
   | 'window'
+  | 'chooser'
   | 'dataFolders'
   | 'streamerMode'
   | 'featureFlags'
@@ -72,6 +74,10 @@ export function launcherFeature(deps: LauncherFeatureDeps): Feature<LauncherGrou
         minimize: (context) => context.window.minimize(),
         maximize: (context) => context.window.toggleMaximize(),
         close: (context) => context.window.close(),
+      },
+      chooser: {
+        list: (context, id, path) => deps.chooser.list(context.window, id, path),
+        answer: (context, id, path) => deps.chooser.answer(context.window, id, path),
       },
       dataFolders: dataFolderOperations(deps.dataFolders),
       streamerMode: streamerModeOperations(deps.streamerMode),
