@@ -8,11 +8,13 @@ export interface ChooserRequest {
   id: string;
   mode: ChooserMode;
   title: string;
+  /** The confirming button's label. */
+  confirmLabel: string;
   /** The folder it opens on: the default path's folder, else the home folder. */
   startPath: string;
   /** For "save": the file name it suggests. */
   suggestedName: string;
-  /** For "file": the file extensions listed, without dots; empty for every file. */
+  /** For "file": the extensions of the files listed (the first filter), without dots; empty for every file. */
   extensions: string[];
 }
 

@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import type { DeploymentConfig } from '../../src/app/deployment.ts';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -89,4 +90,19 @@ export function openBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** The environment that points a launcher at a test's own sandbox (its CA written into `dataDir`). */
+export function sandboxEnv(deployment: DeploymentConfig, dataDir: string): NodeJS.ProcessEnv {
+  const ca = join(dataDir, 'sandbox-ca.pem');
+  writeFileSync(ca, deployment.extraCaCertificates.join('\n'));
+  return {
+    QUILLMERE_API_URL: deployment.apiBaseUrl,
+    QUILLMERE_CDN_URL: deployment.cdnBaseUrl,
+    QUILLMERE_SITE_URL: deployment.siteBaseUrl,
+    QUILLMERE_USER_POOL_ID: deployment.userPool.userPoolId,
+    QUILLMERE_USER_POOL_CLIENT_ID: deployment.userPool.clientId,
+    QUILLMERE_AUTH_FLOW: deployment.userPool.authFlow,
+    QUILLMERE_EXTRA_CA_FILE: ca,
+  };
 }

@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { DEFAULT_SANDBOX_BUILDS } from '../../sandbox/release-feed.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import {
+  launchHeadless,
+  newDataDir,
+  openBrowser,
+  repoRoot,
+  sandboxEnv,
+  type RunningLauncher,
+} from './launcher-process.ts';
 
 const SHOTS = join(repoRoot, 'test-results', 'screenshots');
 const SIZES = [
@@ -32,17 +39,8 @@ afterAll(async () => {
 
 /** A launcher pointed at this test's sandbox, so the test can switch the sandbox's faults. */
 async function start(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Page> {
-  const ca = join(dataDir, 'sandbox-ca.pem');
-  writeFileSync(ca, sandbox.deployment.extraCaCertificates.join('\n'));
-  const d = sandbox.deployment;
   const launcher = await launchHeadless(dataDir, {
-    QUILLMERE_API_URL: d.apiBaseUrl,
-    QUILLMERE_CDN_URL: d.cdnBaseUrl,
-    QUILLMERE_SITE_URL: d.siteBaseUrl,
-    QUILLMERE_USER_POOL_ID: d.userPool.userPoolId,
-    QUILLMERE_USER_POOL_CLIENT_ID: d.userPool.clientId,
-    QUILLMERE_AUTH_FLOW: d.userPool.authFlow,
-    QUILLMERE_EXTRA_CA_FILE: ca,
+    ...sandboxEnv(sandbox.deployment, dataDir),
     ...env,
   });
   launchers.push(launcher);

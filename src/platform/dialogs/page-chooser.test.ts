@@ -72,6 +72,27 @@ describe('the launcher’s own chooser', () => {
     expect(await picked).toBe(join(home, 'Games', 'Star Fox.ISO'));
   });
 
+  it('lists the first filter’s files but takes a file of any filter, as a desktop chooser would', async () => {
+    const chooser = createPageChooser({ homeDir: home });
+    const { window, sent } = pageWindow();
+    const picked = chooser.choose(window, {
+      mode: 'file',
+      buttonLabel: 'Use this disc',
+      filters: [
+        { name: 'Disc images', extensions: ['iso'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toMatchObject({ extensions: ['iso'], confirmLabel: 'Use this disc' });
+    const games = join(home, 'Games');
+    expect((await chooser.list(window, sent[0]!.id, games)).entries.map((entry) => entry.name)).toEqual([
+      'Star Fox.ISO',
+    ]);
+    expect(await chooser.answer(window, sent[0]!.id, join(games, 'notes.txt'))).toEqual({ error: null });
+    expect(await picked).toBe(join(games, 'notes.txt'));
+  });
+
   it('takes a new name in an existing folder for save-as, never an existing file', async () => {
     const chooser = createPageChooser({ homeDir: home });
     const { window, sent } = pageWindow();

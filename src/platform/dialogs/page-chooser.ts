@@ -17,6 +17,7 @@ import type { FileFilter, HostWindow } from '../platform.ts';
 export interface ChooseOptions {
   mode: ChooserMode;
   title?: string;
+  buttonLabel?: string;
   defaultPath?: string;
   filters?: FileFilter[];
 }
@@ -32,14 +33,17 @@ export interface PageChooser {
 export const MAX_LISTED_ENTRIES = 2000;
 
 const TITLES: Record<ChooserMode, string> = { folder: 'Choose a folder', file: 'Choose a file', save: 'Save as' };
+const CONFIRM_LABELS: Record<ChooserMode, string> = { folder: 'Choose this folder', file: 'Choose file', save: 'Save' };
 
 interface Pending {
   request: ChooserRequest;
+  /** Extensions a pick may have; empty for any file. */
+  accepted: string[];
   settle(path: string | null): void;
 }
 
-function extensionsOf(filters: readonly FileFilter[] | undefined): string[] {
-  const all = (filters ?? []).flatMap((filter) => filter.extensions);
+function extensionsOf(filters: readonly FileFilter[]): string[] {
+  const all = filters.flatMap((filter) => filter.extensions);
   if (all.includes('*')) return [];
   return [...new Set(all.filter((ext) => /^[\w-]+$/.test(ext)).map((ext) => ext.toLowerCase()))];
 }
@@ -95,10 +99,13 @@ export function createPageChooser(options: { homeDir: string }): PageChooser {
         id: randomBytes(16).toString('hex'),
         mode: choose.mode,
         title: choose.title ?? TITLES[choose.mode],
+        confirmLabel: choose.buttonLabel ?? CONFIRM_LABELS[choose.mode],
         startPath: folder,
         suggestedName: choose.mode === 'save' ? name : '',
-        extensions: choose.mode === 'file' ? extensionsOf(choose.filters) : [],
+        // Listed: the first filter's files, as a desktop chooser starts; taken: those of any filter.
+        extensions: choose.mode === 'file' ? extensionsOf((choose.filters ?? []).slice(0, 1)) : [],
       };
+      const accepted = choose.mode === 'file' ? extensionsOf(choose.filters ?? []) : [];
       // One chooser per window: a newer one replaces an older one, which counts as cancelled.
       pending.get(window.id)?.settle(null);
       if (!watched.has(window)) {
@@ -108,6 +115,7 @@ export function createPageChooser(options: { homeDir: string }): PageChooser {
       return new Promise<string | null>((settle) => {
         pending.set(window.id, {
           request,
+          accepted,
           settle: (path) => {
             if (pending.get(window.id)?.request.id === request.id) pending.delete(window.id);
             settle(path);
@@ -184,7 +192,8 @@ export function createPageChooser(options: { homeDir: string }): PageChooser {
       const path = fullPath(typed);
       if (!path) return { error: 'Type a full path, such as one starting with / or ~.' };
       const kind = await kindOf(path);
-      const { mode, extensions } = open.request;
+      const { mode } = open.request;
+      const extensions = open.accepted;
       if (mode === 'folder' && kind !== 'folder') {
         return { error: kind === 'file' ? 'That is a file; choose a folder.' : 'That folder does not exist.' };
       }

@@ -5,8 +5,6 @@ import { useViewState } from '../shell/view-states.ts';
 import { joinListed } from './chooser-store.ts';
 import './chooser.css';
 
-const CONFIRM = { folder: 'Choose this folder', file: 'Choose file', save: 'Save' } as const;
-
 function describeFilter(extensions: readonly string[]): string {
   return extensions.length === 0 ? 'All files' : extensions.map((ext) => `.${ext}`).join(' ');
 }
@@ -55,7 +53,7 @@ export function ChooserDialog() {
             disabled={!canConfirm}
             onClick={() => void chooser.confirm()}
           >
-            {CONFIRM[mode]}
+            {request.confirmLabel}
           </Button>
         </>
       }

@@ -1,0 +1,104 @@
+// A newcomer on a desktop without any dialog tool: the disc and a data folder are chosen in the
+// launcher's own chooser, and first-run setup finishes. Run `npx vite build` first.
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
+import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
+import {
+  launchHeadless,
+  newDataDir,
+  openBrowser,
+  repoRoot,
+  sandboxEnv,
+  type RunningLauncher,
+} from './launcher-process.ts';
+
+const SHOTS = join(repoRoot, 'test-results', 'screenshots');
+const SIZES = [
+  { width: 1280, height: 820 },
+  { width: 1080, height: 720 },
+];
+
+let sandbox: Sandbox;
+let browser: Browser;
+const launchers: RunningLauncher[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [sandbox, browser] = await Promise.all([startSandbox(), openBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(launchers.map((l) => l.stop()));
+  await sandbox?.close();
+});
+
+async function shot(page: Page, name: string) {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(SHOTS, `first-run-${name}-${size.width}.png`) });
+  }
+  await page.setViewportSize(SIZES[0]!);
+}
+
+describe('first run without a dialog tool', () => {
+  it('chooses the disc and a new mods folder in the launcher’s own chooser and installs', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'qm-home-'));
+    const disc = join(home, 'Games', 'Star Fox Adventures.gcm');
+    mkdirSync(join(home, 'Games'));
+    mkdirSync(join(home, 'Documents'));
+    mkdirSync(join(home, 'Quillmere mods'));
+    await writeSandboxDiscImage(disc);
+    const dataDir = newDataDir();
+    const launcher = await launchHeadless(dataDir, {
+      ...sandboxEnv(sandbox.deployment, dataDir),
+      HOME: home,
+      QUILLMERE_DIALOGS: 'launcher',
+    });
+    launchers.push(launcher);
+    const page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });
+    await page.goto(launcher.url);
+    await page.getByRole('heading', { level: 1, name: 'Quillmere' }).waitFor();
+
+    await page.getByRole('main').getByRole('button', { name: 'Install', exact: true }).click();
+    const setup = page.getByRole('dialog', { name: 'Set up Quillmere' });
+    await setup.getByRole('button', { name: 'Select disc image' }).click();
+
+    const chooser = page.getByRole('dialog', { name: 'Select your Star Fox Adventures disc image' });
+    const list = chooser.getByRole('list', { name: 'Folder contents' });
+    await list.getByRole('button', { name: 'Games' }).waitFor();
+    expect(await chooser.getByRole('textbox', { name: 'Path' }).inputValue()).toBe(home);
+    await list.getByRole('button', { name: 'Games' }).click();
+    await list.getByRole('button', { name: 'Star Fox Adventures.gcm' }).click();
+    await shot(page, 'disc-chooser');
+    await chooser.getByRole('button', { name: 'Use this disc' }).click();
+    await expect.poll(() => chooser.count()).toBe(0);
+    await setup.getByText('GSAE01').first().waitFor();
+
+    // A typed path that is no folder says so, and the chooser stays open.
+    await setup.getByRole('button', { name: 'Choose folders' }).click();
+    await setup.getByRole('group', { name: 'Mods' }).getByRole('button', { name: 'Change' }).click();
+    const folders = page.getByRole('dialog', { name: 'Choose a folder' });
+    const path = folders.getByRole('textbox', { name: 'Path' });
+    await path.fill('~/Nowhere');
+    await path.press('Enter');
+    await folders.getByText('That folder does not exist.').waitFor();
+    await path.fill('~/Quillmere mods');
+    await path.press('Enter');
+    await folders.getByText('No folders here.').waitFor();
+    await shot(page, 'folder-chooser');
+    await folders.getByRole('button', { name: 'Use this folder' }).click();
+    await expect.poll(() => folders.count()).toBe(0);
+    await setup.getByRole('group', { name: 'Mods' }).getByText('Quillmere mods').waitFor();
+
+    await setup.getByRole('button', { name: 'Install Quillmere' }).click();
+    await page.getByRole('main').getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('disc-fact').textContent()).toBe('GSAE01');
+    expect(existsSync(join(home, 'Quillmere mods'))).toBe(true);
+  });
+});
