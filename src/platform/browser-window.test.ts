@@ -104,6 +104,7 @@ describe.skipIf(!existsSync(CHROMIUM))('launchBrowserWindow (drives headless /us
     expect(commandLine).toContain('--remote-debugging-pipe');
     expect(commandLine).not.toContain(secret);
     expect(commandLine.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(commandLine.includes('--test-type')).toBe(process.getuid?.() === 0);
 
     const normal: BrowserWindowState = { maximized: false, minimized: false, fullScreen: false };
     expect(win.getState()).toEqual(normal);

@@ -90,8 +90,9 @@ function browserArguments(options: LaunchBrowserWindowOptions, runningAsRoot: bo
   if (options.x !== undefined && options.y !== undefined) {
     args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
   }
-  // Chromium refuses to start its sandbox as root; otherwise the sandbox stays on.
-  if (runningAsRoot) args.push('--no-sandbox');
+  // Chromium refuses to start its sandbox as root; otherwise the sandbox stays on. --test-type keeps
+  // the "unsupported command-line flag" bar from covering the top of the window.
+  if (runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless', '--disable-gpu');
   args.push(...(options.extraArgs ?? []), `--app=${startPage(options.title, options.backgroundColor)}`);
   return args;
@@ -170,13 +171,16 @@ function interceptNewWindows(cdp: CdpPipe, onNewWindow: (url: string) => void) {
   };
 }
 
+/** Windows of a launcher run as root go without Chromium's sandbox, which refuses to start then. */
+export const runsAsRoot = (): boolean => process.getuid?.() === 0;
+
 export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): Promise<BrowserWindowController> {
   const startTimeoutMs = options.startTimeoutMs ?? 30_000;
   const statePollMs = options.statePollMs ?? 1000;
   const closeGraceMs = options.closeGraceMs ?? 3000;
   const onNewWindow = options.onNewWindow ?? (() => {});
 
-  const child = spawn(options.executable, browserArguments(options, process.getuid?.() === 0), {
+  const child = spawn(options.executable, browserArguments(options, runsAsRoot()), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   // Kept only to recognise a missing display; never repeated, since it may quote the page address.

@@ -5,7 +5,7 @@ import { runInBackground } from '../base/background.ts';
 import type { Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type WindowMode } from './browser-host.ts';
-import { launchBrowserWindow } from './browser-window.ts';
+import { launchBrowserWindow, runsAsRoot } from './browser-window.ts';
 import { createLauncherDialogs } from './dialogs/launcher-dialogs.ts';
 import { createNativeDialogs } from './dialogs/native.ts';
 import { createPageChooser } from './dialogs/page-chooser.ts';
@@ -108,6 +108,12 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     if (env.QUILLMERE_HEADLESS === '1') {
       mode = { kind: 'headless', print: options.print ?? ((line) => process.stdout.write(`${line}\n`)) };
     } else if (browser) {
+      if (runsAsRoot()) {
+        log.warn(
+          'window',
+          "running as root: the window's browser runs without its sandbox, which it refuses to start as root",
+        );
+      }
       mode = {
         kind: 'app',
         launch: ({ url, profileDir, options: windowOptions, onNewWindow }) =>
