@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createHttpFetch } from '../base/http-fetch.ts';
 import { createLogger, errorMessage } from '../base/logger.ts';
 import { createBrowserPlatform, singleInstanceLockFor } from '../platform/index.ts';
+import { alreadyRunningLines } from './already-running.ts';
 import { createCore, type Core } from './core.ts';
 import { readDeploymentConfig, type DeploymentConfig } from './deployment.ts';
 import { findPackageRoot, readLauncherVersion } from './package-info.ts';
@@ -15,11 +16,18 @@ const log = createLogger();
 const lock = singleInstanceLockFor(env);
 // A second start can arrive before the core exists; it is answered once start-up is done.
 const running: { core?: Core; secondStartWaiting?: boolean } = {};
-const held = await lock.acquire(() => {
-  if (running.core) running.core.lifecycle.handleSecondStart();
-  else running.secondStartWaiting = true;
+const held = await lock.acquire(async () => {
+  if (!running.core) {
+    running.secondStartWaiting = true;
+    return [];
+  }
+  await running.core.lifecycle.handleSecondStart();
+  return platform.windows.printedAddresses();
 });
-if (!held) process.exit(0);
+if (!held) {
+  for (const line of alreadyRunningLines(lock.holderSaid())) process.stdout.write(`${line}\n`);
+  process.exit(0);
+}
 
 const packageRoot = findPackageRoot();
 let deployment: DeploymentConfig | null = readDeploymentConfig(env, join(packageRoot, 'deployment.json'));
@@ -54,4 +62,4 @@ process.on('unhandledRejection', (reason) => log.warn('core', `unhandled failure
 
 await core.start();
 running.core = core;
-if (running.secondStartWaiting) core.lifecycle.handleSecondStart();
+if (running.secondStartWaiting) void core.lifecycle.handleSecondStart();

@@ -66,6 +66,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
   let callHandler: CallHandler = () => Promise.reject(new Error('The launcher is still starting.'));
   let openExternalHandler: (address: string) => void = () => {};
   const windows = new Set<HostWindow>();
+  const printed = new Map<HostWindow, string>();
   let counter = 0;
 
   const createWindow = async (windowOptions: WindowOptions): Promise<HostWindow> => {
@@ -90,6 +91,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
       for (const connection of connections) connection.close(1001, 'window closed');
       connections.clear();
       windows.delete(win);
+      printed.delete(win);
       for (const listener of closedListeners) listener();
     };
 
@@ -207,9 +209,12 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
         case 'default-browser':
           await mode.open(url);
           break;
-        case 'headless':
-          mode.print(`window ${role}: ${url}`);
+        case 'headless': {
+          const line = `window ${role}: ${url}`;
+          if (role === 'main') printed.set(win, line);
+          mode.print(line);
           break;
+        }
       }
     } catch (error) {
       log.warn('window', `could not open the ${role} window: ${errorMessage(error)}`);
@@ -228,6 +233,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
     },
     createWindow,
     list: () => [...windows],
+    printedAddresses: () => [...printed.values()],
     // This host knows no display scale of its own; bounds pass unchanged.
     toDip: (bounds) => bounds,
     onActivate() {},

@@ -23,7 +23,7 @@ import type {
 } from './platform.ts';
 import { detectDevelopmentRun } from './run-kind.ts';
 import { createShell } from './shell.ts';
-import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
+import { createSingleInstanceLock, singleInstanceSocketPath, tellRunningLauncher } from './single-instance.ts';
 
 const DATA_FOLDER_NAME = 'quillmere-launcher';
 
@@ -73,11 +73,18 @@ export interface BrowserPlatformOptions {
   singleInstance?: SingleInstanceLock;
 }
 
-export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
+function singleInstanceSocketFor(env: NodeJS.ProcessEnv): string {
   const os = currentOs();
-  return createSingleInstanceLock({
-    socketPath: singleInstanceSocketPath({ os, dataRoot: dataRootFor(os, env), tempDir: tmpdir() }),
-  });
+  return singleInstanceSocketPath({ os, dataRoot: dataRootFor(os, env), tempDir: tmpdir() });
+}
+
+export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
+  return createSingleInstanceLock({ socketPath: singleInstanceSocketFor(env) });
+}
+
+/** Tells a launcher running on this data directory of a new start: its answer, or null when none runs. */
+export function tellRunningLauncherOf(env: NodeJS.ProcessEnv): Promise<string[] | null> {
+  return tellRunningLauncher(singleInstanceSocketFor(env));
 }
 
 function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {

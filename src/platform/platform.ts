@@ -73,6 +73,8 @@ export interface WindowHost {
   setOpenExternalHandler(handler: (address: string) => void): void;
   createWindow(options: WindowOptions): Promise<HostWindow>;
   list(): HostWindow[];
+  /** Headless mode: the open main windows' addresses as printed when they opened; empty otherwise. */
+  printedAddresses(): string[];
   /** Physical pixels to device-independent units (meaningful on Windows). */
   toDip(bounds: WindowBounds): WindowBounds;
   /** Application activation (macOS dock click); hosts without one never call it. */
@@ -141,12 +143,17 @@ export interface Shell {
   trashItem(path: string): Promise<void>;
 }
 
+/** Runs in the holder on each later start; the lines it gives are handed back to that start. */
+export type SecondStartHandler = () => void | string[] | Promise<void | string[]>;
+
 export interface SingleInstanceLock {
   /**
    * Takes the per-user lock. Gives true when this process holds it; false when another launcher
    * holds it, in which case that launcher has been told of this start.
    */
-  acquire(onSecondStart: () => void): Promise<boolean>;
+  acquire(onSecondStart: SecondStartHandler): Promise<boolean>;
+  /** After `acquire` gave false: the lines the holder handed back. */
+  holderSaid(): string[];
   release(): Promise<void>;
 }
 

@@ -57,7 +57,7 @@ export async function createTestPlatform(
     dialogs: cancelled,
     chooser: createPageChooser({ homeDir: tmpdir() }),
     shell,
-    singleInstance: { acquire: async () => true, release: async () => {} },
+    singleInstance: { acquire: async () => true, holderSaid: () => [], release: async () => {} },
     whenReady: async () => {},
     exit: (code) => void exits.push(code),
     printed,

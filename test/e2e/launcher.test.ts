@@ -74,14 +74,18 @@ describe('the launcher, end to end', () => {
     await page.close();
   });
 
-  it('turns a second start into a prompt exit that touches no file', async () => {
+  it('turns a second start into a prompt exit that touches no file and names the running window', async () => {
     const before = await quietTree(launcher.dataDir);
     const second = startLauncherProcess(launcher.dataDir);
     let out = '';
     second.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
     expect(code).toBe(0);
-    expect(out).not.toContain('window main:');
+    // No window of its own: it names the running launcher's window again, which headless is an address.
+    expect(out.split('\n').filter(Boolean)).toEqual([
+      'Quillmere is already running without a window of its own. Open this address in a browser:',
+      `window main: ${launcher.url}`,
+    ]);
     expect(listTree(launcher.dataDir).sort()).toEqual(before);
     // The first launcher is still there and serving.
     expect(launcher.child.exitCode).toBeNull();
