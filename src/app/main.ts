@@ -3,15 +3,21 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpFetch } from '../base/http-fetch.ts';
+import { createLogFile, type LogFile } from '../base/log-file.ts';
 import { createLogger, errorMessage } from '../base/logger.ts';
-import { createBrowserPlatform, singleInstanceLockFor } from '../platform/index.ts';
+import { createBrowserPlatform, launcherDataRoot, singleInstanceLockFor } from '../platform/index.ts';
 import { alreadyRunningLines } from './already-running.ts';
 import { createCore, type Core } from './core.ts';
 import { readDeploymentConfig, type DeploymentConfig } from './deployment.ts';
 import { findPackageRoot, readLauncherVersion } from './package-info.ts';
 
 const env = process.env;
-const log = createLogger();
+// The error stream from the start; the launcher's log file once the lock says this start may write.
+const logFiles: LogFile[] = [];
+const log = createLogger((line, level) => {
+  process.stderr.write(`${line}\n`);
+  for (const file of logFiles) file.write(line, level);
+});
 
 const lock = singleInstanceLockFor(env);
 // A second start can arrive before the core exists; it is answered once start-up is done.
@@ -28,8 +34,11 @@ if (!held) {
   for (const line of alreadyRunningLines(lock.holderSaid())) process.stdout.write(`${line}\n`);
   process.exit(0);
 }
+logFiles.push(createLogFile({ file: join(launcherDataRoot(env), 'logs', 'launcher.log') }));
 
 const packageRoot = findPackageRoot();
+const version = readLauncherVersion(packageRoot);
+log.info('launcher', `Quillmere launcher ${version} starting on ${process.platform} ${process.arch}`);
 let deployment: DeploymentConfig | null = readDeploymentConfig(env, join(packageRoot, 'deployment.json'));
 if (!deployment) {
   const { startSandbox } = await import('../../sandbox/index.ts');
@@ -50,7 +59,7 @@ await platform.whenReady();
 const core = createCore({
   platform,
   log,
-  version: readLauncherVersion(packageRoot),
+  version,
   deployment,
   fetch: createHttpFetch(deployment.extraCaCertificates),
 });

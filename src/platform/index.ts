@@ -87,6 +87,11 @@ export function tellRunningLauncherOf(env: NodeJS.ProcessEnv): Promise<string[] 
   return tellRunningLauncher(singleInstanceSocketFor(env));
 }
 
+/** The launcher's data directory for this environment, known before anything is started. */
+export function launcherDataRoot(env: NodeJS.ProcessEnv): string {
+  return dataRootFor(currentOs(), env);
+}
+
 function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
   return env.QUILLMERE_DATA_DIR ? env.QUILLMERE_DATA_DIR : join(appDataDirFor(os, env, homedir()), DATA_FOLDER_NAME);
 }

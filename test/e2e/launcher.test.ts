@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,8 +91,12 @@ describe('the launcher, end to end', () => {
     expect(launcher.child.exitCode).toBeNull();
   });
 
-  it('ends when asked to, with exit code 0', async () => {
+  it('ends when asked to, with exit code 0, having kept its own log without the window secret', async () => {
     launcher.child.kill('SIGTERM');
     expect(await launcher.exited).toBe(0);
+    const logged = readFileSync(join(launcher.dataDir, 'logs', 'launcher.log'), 'utf8');
+    expect(logged).toMatch(/^\S+Z info \[launcher\] Quillmere launcher \S+ starting on linux/m);
+    expect(logged).toContain('[sandbox] running against the sandbox');
+    expect(logged).not.toContain(launcher.url.split('#')[1]!);
   });
 });

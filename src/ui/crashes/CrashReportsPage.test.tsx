@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CrashReport } from '../../contract/crashes.ts';
-import { deferred, fakeCore, settingsFixture, type FakeCore } from '../../testing/ui/test-support.ts';
+import { appInfoFixture, deferred, fakeCore, settingsFixture, type FakeCore } from '../../testing/ui/test-support.ts';
 import { createViewStates } from '../shell/features.ts';
 import { ViewStatesContext } from '../shell/view-states.ts';
 import { CrashReportsPage } from './CrashReportsPage.tsx';
@@ -52,6 +52,23 @@ const rows = () =>
 const detail = () => screen.getByRole('region', { name: 'Crash report' });
 
 describe('the Crash Reports screen', () => {
+  it('opens the logs folder, and says so when the system cannot', async () => {
+    const user = userEvent.setup();
+    const core = fakeCore({
+      crashes: { list: async () => [] },
+      shell: { openPath: async () => 'No file manager found' },
+    });
+    const states = renderPage(core);
+    states.launcher.setState({ appInfo: appInfoFixture() });
+    await user.click(await screen.findByRole('button', { name: 'Open logs folder' }));
+    expect(core.op('shell', 'openPath')).toHaveBeenCalledWith('/home/player/.local/share/Quillmere/logs');
+    await waitFor(() =>
+      expect(states.toasts.getState().toasts).toMatchObject([
+        { tone: 'error', title: 'Could not open the folder', description: 'No file manager found' },
+      ]),
+    );
+  });
+
   it('shows the empty state without reports', async () => {
     renderPage(fakeCore({ crashes: { list: async () => [] } }));
     expect(await screen.findByText('No crashes recorded')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { Bug, ChevronLeft, ChevronRight, EyeOff, FolderOpen, Send, Trash2 } from 'lucide-react';
+import { Bug, ChevronLeft, ChevronRight, EyeOff, FolderOpen, ScrollText, Send, Trash2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { CrashReport } from '../../contract/crashes.ts';
 import { Badge, type BadgeTone } from '../shell/controls/Badge.tsx';
@@ -9,6 +9,7 @@ import { formatDateTime, formatDuration, formatRelativeTime } from '../shell/for
 import { errorText } from '../shell/launcher-store.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
 import { countUnsent, CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
+import { useOpenFolder } from '../shell/open-folder.ts';
 import { useNow } from '../shell/use-now.ts';
 import './crashes.css';
 
@@ -44,6 +45,8 @@ export function CrashReportsPage() {
 
   const failed = (error: unknown) => states.toasts.getState().push({ tone: 'error', title: errorText(error) });
   const openFolder = () => states.api.crashes.openFolder().catch(failed);
+  const openLogs = useOpenFolder();
+  const logsFolder = useLauncher((s) => s.appInfo?.paths.logs);
 
   const selected = reports.find((r) => r.id === selectedId) ?? null;
   let body;
@@ -83,9 +86,16 @@ export function CrashReportsPage() {
         title="Crash reports"
         description="Crash reports help us improve Quillmere by providing us the necessary information we need to fix the issue."
         action={
-          <Button leadingIcon={<FolderOpen size={16} />} onClick={openFolder}>
-            Open folder
-          </Button>
+          <div className="crashes-page__folders">
+            {logsFolder && (
+              <Button emphasis="ghost" leadingIcon={<ScrollText size={16} />} onClick={() => void openLogs(logsFolder)}>
+                Open logs folder
+              </Button>
+            )}
+            <Button leadingIcon={<FolderOpen size={16} />} onClick={openFolder}>
+              Open folder
+            </Button>
+          </div>
         }
       />
       <Panel padded>
