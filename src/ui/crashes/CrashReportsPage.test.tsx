@@ -81,7 +81,7 @@ describe('the Crash Reports screen', () => {
     const user = userEvent.setup();
     const nine = Array.from({ length: 9 }, (_, i) => report(i + 1));
     const core = fakeCore({ crashes: { list: async () => nine, remove: async () => nine.slice(0, 8) } });
-    renderPage(core);
+    const states = renderPage(core);
     await waitFor(() => expect(rows()).toHaveLength(8));
     expect(screen.getByText('Showing 1–8 of 9')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Previous page' })).toHaveProperty('disabled', true);
@@ -97,8 +97,11 @@ describe('the Crash Reports screen', () => {
     expect(core.op('crashes', 'remove')).toHaveBeenCalledWith('crash-9');
     await waitFor(() => expect(rows()).toHaveLength(8));
     expect(screen.queryByText(/Showing/)).toBeNull();
-    // After a deletion the first report is selected.
+    // After a deletion the first report is selected, and a toast says the report is gone.
     expect(within(detail()).getByRole('heading', { name: 'Crash number 1' })).toBeTruthy();
+    expect(states.toasts.getState().toasts).toMatchObject([
+      { tone: 'success', title: 'Crash report deleted', description: 'Crash number 9' },
+    ]);
   });
 
   it('shows the selected report in detail', async () => {

@@ -209,7 +209,7 @@ function CrashTable({
 }
 
 function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(error: unknown): void }) {
-  const store = useViewStates().crashReports;
+  const { crashReports: store, toasts } = useViewStates();
   const busyId = useViewState('crashReports', (s) => s.busyId);
   const busy = busyId === report.id;
   const submitted = report.status === 'submitted';
@@ -285,7 +285,10 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
           emphasis="danger"
           leadingIcon={<Trash2 size={16} />}
           disabled={busyId !== null}
-          onClick={act(() => store.getState().remove(report.id))}
+          onClick={act(async () => {
+            await store.getState().remove(report.id);
+            toasts.getState().push({ tone: 'success', title: 'Crash report deleted', description: report.summary });
+          })}
         >
           Delete
         </Button>
