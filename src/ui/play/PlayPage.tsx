@@ -1,5 +1,5 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { Clock, Disc3, Download, Package, Play, Radio, Square } from 'lucide-react';
+import { Clock, Disc3, Download, Package, Play, Radio, Square, TriangleAlert } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { FeedbackPrompt } from '../feedback/FeedbackPrompt.tsx';
@@ -28,6 +28,9 @@ import { UpdateDialog } from './UpdateDialog.tsx';
 import './play.css';
 
 const PROGRESS_TASKS = ['runtime-install', 'runtime-repair', 'shader-sync'] as const;
+
+const OVERRIDE_MISSING_TEXT =
+  'The local build override in Settings names no file, so Play starts the installed build instead.';
 
 function Fact({ label, icon, children }: { label: string; icon: ReactNode; children: ReactNode }) {
   return (
@@ -201,6 +204,12 @@ export function PlayPage() {
         <div className="play-screen__action">
           {button}
           {reason && <p className="play-screen__reason">{reason}</p>}
+          {runtime?.binaryOverrideMissing && (
+            <p className="play-screen__warning" role="status">
+              <TriangleAlert size={14} aria-hidden />
+              <span>{OVERRIDE_MISSING_TEXT}</span>
+            </p>
+          )}
         </div>
       </div>
       <TaskBar />
