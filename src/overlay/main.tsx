@@ -1,3 +1,4 @@
+import '@fontsource-variable/inter';
 import { createRoot } from 'react-dom/client';
 
 import { connectToCore } from '../ui/transport/client.ts';

@@ -49,8 +49,10 @@ async function shot(page: Page, name: string) {
 describe('first run without a dialog tool', () => {
   it('chooses the disc and a new mods folder in the launcher’s own chooser and installs', async () => {
     const home = mkdtempSync(join(tmpdir(), 'qm-home-'));
-    const disc = join(home, 'Games', 'Star Fox Adventures.gcm');
-    mkdirSync(join(home, 'Games'));
+    // Deep enough that the disc card must shorten the path to keep it on one line.
+    const games = join(home, 'Games', 'GameCube', 'Disc images', 'Star Fox Adventures (USA)');
+    const disc = join(games, 'Star Fox Adventures.gcm');
+    mkdirSync(games, { recursive: true });
     mkdirSync(join(home, 'Documents'));
     mkdirSync(join(home, 'Quillmere mods'));
     await writeSandboxDiscImage(disc);
@@ -73,12 +75,18 @@ describe('first run without a dialog tool', () => {
     const list = chooser.getByRole('list', { name: 'Folder contents' });
     await list.getByRole('button', { name: 'Games' }).waitFor();
     expect(await chooser.getByRole('textbox', { name: 'Path' }).inputValue()).toBe(home);
-    await list.getByRole('button', { name: 'Games' }).click();
+    for (const folder of ['Games', 'GameCube', 'Disc images', 'Star Fox Adventures (USA)']) {
+      await list.getByRole('button', { name: folder, exact: true }).click();
+    }
     await list.getByRole('button', { name: 'Star Fox Adventures.gcm' }).click();
     await shot(page, 'disc-chooser');
     await chooser.getByRole('button', { name: 'Use this disc' }).click();
     await expect.poll(() => chooser.count()).toBe(0);
     await setup.getByText('GSAE01').first().waitFor();
+    const shownPath = setup.getByTitle(disc);
+    const lineHeight = await shownPath.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    expect((await shownPath.boundingBox())!.height).toBeLessThanOrEqual(lineHeight + 1);
+    await shot(page, 'setup-disc');
 
     // A typed path that is no folder says so, and the chooser stays open.
     await setup.getByRole('button', { name: 'Choose folders' }).click();

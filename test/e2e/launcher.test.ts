@@ -51,8 +51,18 @@ afterAll(async () => {
 describe('the launcher, end to end', () => {
   it('shows the first page with data from the core', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
     await page.goto(launcher.url);
     await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Quillmere' }).isVisible()).toBe(true);
+    // Everything the page asks its server for is there, its icon included.
+    await expect.poll(() => page.evaluate('document.fonts.status')).toBe('loaded');
+    expect(failed).toEqual([]);
+    expect(await page.evaluate(`fetch(document.querySelector('link[rel="icon"]').href).then((r) => r.status)`)).toBe(
+      200,
+    );
     expect(await page.getByTestId('installed-build').textContent()).toBe('Not installed');
     // The data folders the core reports, under this run's data directory.
     await page

@@ -150,7 +150,7 @@ describe('the Memory Cards screen', () => {
         .map((li) => li.textContent),
     ).toEqual(['1FOX · 2h 00m · 12%', '2Empty file', '3Empty file']);
     expect(details.textContent).toContain(
-      'Stereo - Music 100% - Effects 100% - Speech 100% - Subtitles off - Rumble on',
+      'Stereo · Music 100% · Effects 100% · Speech 100% · Subtitles off · Rumble on',
     );
     expect(screen.getByRole('button', { name: /Fox/ }).textContent).toContain('1 of 3 files used');
   });
