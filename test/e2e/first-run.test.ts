@@ -84,7 +84,9 @@ describe('first run without a dialog tool', () => {
     await expect.poll(() => chooser.count()).toBe(0);
     await setup.getByText('GSAE01').first().waitFor();
     const shownPath = setup.getByTitle(disc);
-    const lineHeight = await shownPath.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    const lineHeight = Number(
+      await shownPath.evaluate('(element) => parseFloat(getComputedStyle(element).lineHeight)'),
+    );
     expect((await shownPath.boundingBox())!.height).toBeLessThanOrEqual(lineHeight + 1);
     await shot(page, 'setup-disc');
 
