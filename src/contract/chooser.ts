@@ -12,6 +12,8 @@ export interface ChooserRequest {
   confirmLabel: string;
   /** The folder it opens on: the default path's folder, else the home folder. */
   startPath: string;
+  /** For "folder": whether a typed path to a folder that does not exist yet makes it. */
+  createsFolder: boolean;
   /** For "save": the file name it suggests. */
   suggestedName: string;
   /** For "file": the extensions of the files listed (the first filter), without dots; empty for every file. */

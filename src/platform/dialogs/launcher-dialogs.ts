@@ -47,14 +47,22 @@ export function createLauncherDialogs(options: LauncherDialogsOptions): Dialogs 
   const inPage = async (
     window: HostWindow | undefined,
     mode: 'folder' | 'file' | 'save',
-    open: { title?: string; defaultPath?: string; filters?: OpenDialogOptions['filters'] },
+    open: OpenDialogOptions,
   ): Promise<string | null> => {
     const target = pageOf(window);
     if (!target) {
       log.warn('dialogs', 'no dialog tool and no window to choose in; the dialog answers cancelled');
       return null;
     }
-    return chooser.choose(target, { mode, ...open });
+    const { title, buttonLabel, defaultPath, filters } = open;
+    return chooser.choose(target, {
+      mode,
+      ...(title === undefined ? {} : { title }),
+      ...(buttonLabel === undefined ? {} : { buttonLabel }),
+      ...(defaultPath === undefined ? {} : { defaultPath }),
+      ...(filters === undefined ? {} : { filters }),
+      createFolder: open.properties?.includes('createDirectory') === true,
+    });
   };
 
   return {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -44,8 +44,23 @@ describe('the launcher’s own chooser', () => {
       { name: 'Games', kind: 'folder' },
       { name: 'linked', kind: 'folder' },
     ]);
+    expect(await chooser.answer(window, sent[0]!.id, '~/New folder')).toEqual({
+      error: 'That folder does not exist.',
+    });
     expect(await chooser.answer(window, sent[0]!.id, '~/Games')).toEqual({ error: null });
     expect(await picked).toBe(join(home, 'Games'));
+  });
+
+  it('makes a typed new folder when asked to allow it, but only inside an existing one', async () => {
+    const chooser = createPageChooser({ homeDir: home });
+    const { window, sent } = pageWindow();
+    const picked = chooser.choose(window, { mode: 'folder', createFolder: true });
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]!.createsFolder).toBe(true);
+    expect(await chooser.answer(window, sent[0]!.id, '~/a/b')).toEqual({ error: 'That folder does not exist.' });
+    expect(await chooser.answer(window, sent[0]!.id, '~/Quillmere mods')).toEqual({ error: null });
+    expect(await picked).toBe(join(home, 'Quillmere mods'));
+    expect(statSync(join(home, 'Quillmere mods')).isDirectory()).toBe(true);
   });
 
   it('lists matching files in file mode and refuses picks that do not fit', async () => {

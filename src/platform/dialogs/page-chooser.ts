@@ -2,7 +2,7 @@
 // the one open request per window, lists folders for it, and checks every pick before taking it: the
 // page only ever proposes a path, which must name an existing folder (or a matching file).
 import { randomBytes } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, parse, resolve, sep } from 'node:path';
 import type {
   ChooserAnswer,
@@ -16,6 +16,8 @@ import type { FileFilter, HostWindow } from '../platform.ts';
 
 export interface ChooseOptions {
   mode: ChooserMode;
+  /** For "folder": a typed path to a folder that does not exist yet is made, in an existing folder. */
+  createFolder?: boolean;
   title?: string;
   buttonLabel?: string;
   defaultPath?: string;
@@ -39,6 +41,7 @@ interface Pending {
   request: ChooserRequest;
   /** Extensions a pick may have; empty for any file. */
   accepted: string[];
+  createFolder: boolean;
   settle(path: string | null): void;
 }
 
@@ -101,6 +104,7 @@ export function createPageChooser(options: { homeDir: string }): PageChooser {
         title: choose.title ?? TITLES[choose.mode],
         confirmLabel: choose.buttonLabel ?? CONFIRM_LABELS[choose.mode],
         startPath: folder,
+        createsFolder: choose.mode === 'folder' && choose.createFolder === true,
         suggestedName: choose.mode === 'save' ? name : '',
         // Listed: the first filter's files, as a desktop chooser starts; taken: those of any filter.
         extensions: choose.mode === 'file' ? extensionsOf((choose.filters ?? []).slice(0, 1)) : [],
@@ -116,6 +120,7 @@ export function createPageChooser(options: { homeDir: string }): PageChooser {
         pending.set(window.id, {
           request,
           accepted,
+          createFolder: request.createsFolder,
           settle: (path) => {
             if (pending.get(window.id)?.request.id === request.id) pending.delete(window.id);
             settle(path);
@@ -194,7 +199,13 @@ export function createPageChooser(options: { homeDir: string }): PageChooser {
       const kind = await kindOf(path);
       const { mode } = open.request;
       const extensions = open.accepted;
-      if (mode === 'folder' && kind !== 'folder') {
+      if (mode === 'folder' && kind === null && open.createFolder && (await kindOf(dirname(path))) === 'folder') {
+        try {
+          await mkdir(path);
+        } catch (error) {
+          return { error: `That folder could not be made: ${(error as Error).message}` };
+        }
+      } else if (mode === 'folder' && kind !== 'folder') {
         return { error: kind === 'file' ? 'That is a file; choose a folder.' : 'That folder does not exist.' };
       }
       if (mode === 'file') {

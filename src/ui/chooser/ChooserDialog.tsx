@@ -36,7 +36,9 @@ export function ChooserDialog() {
       title={request.title}
       description={
         mode === 'folder'
-          ? 'Open a folder, then choose it.'
+          ? request.createsFolder
+            ? 'Open a folder, then choose it. To make a new one, type its path.'
+            : 'Open a folder, then choose it.'
           : mode === 'file'
             ? `Showing folders and ${describeFilter(request.extensions)}.`
             : 'Pick the folder, then name the file.'
