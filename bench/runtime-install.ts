@@ -4,7 +4,6 @@
 //
 //   node --import tsx bench/runtime-install.ts [--mb 200] [--runs 3]
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,14 +18,10 @@ import { createAppStateStore } from '../src/core/launcher/app-state-store.ts';
 import { createLauncherPaths } from '../src/core/launcher/paths.ts';
 import { createSettingsStore } from '../src/core/launcher/settings-store.ts';
 import { createRuntimeService } from '../src/core/runtime/runtime-service.ts';
+import { mb, median, option, runChild, timed } from './lib/measure.ts';
 
 const here = fileURLToPath(import.meta.url);
 const caFile = fileURLToPath(new URL('../sandbox/certs/ca.pem', import.meta.url));
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
 
 interface ChildResult {
   ms: number;
@@ -83,36 +78,6 @@ async function child(): Promise<void> {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function timed(program: string, args: string[], cwd?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const proc = spawn(program, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-    proc.once('error', reject);
-    proc.once('close', (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`${program} exited with ${code}`)),
-    );
-  });
-}
-
-function runChild(env: Record<string, string>): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', here, '--child'], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.once('error', reject);
-    proc.once('close', (code) => {
-      if (code !== 0) return reject(new Error(`install child exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').at(-1)!) as ChildResult);
-    });
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-
 async function main(): Promise<void> {
   const megabytes = option('mb', 200);
   const runs = option('runs', 3);
@@ -154,7 +119,7 @@ async function main(): Promise<void> {
         await rm(dir, { recursive: true, force: true });
 
         const root = join(work, `${channel}-core-${run}`);
-        const result = await runChild({
+        const result = await runChild<ChildResult>(here, {
           QM_API: `${server.origin}/api`,
           QM_CA: caFile,
           QM_ROOT: root,

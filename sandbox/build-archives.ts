@@ -49,7 +49,8 @@ function standInGame(version: string, platform: PlatformKey): string {
 const ESCAPED_NAME = '../escaped.txt';
 const LINK_TARGET = '/etc/hostname';
 
-async function writePayload(file: string, bytes: number): Promise<void> {
+/** Writes `bytes` of incompressible filler to `file`, a megabyte at a time. */
+export async function writePayload(file: string, bytes: number): Promise<void> {
   const out = createWriteStream(file);
   const chunk = 1 << 20;
   for (let left = bytes; left > 0; left -= chunk) {

@@ -1,6 +1,7 @@
 // The web service's crash intake: POST /crashes, signed in or not, kept in memory.
 
-import { sendJson, type SandboxServer } from './server.ts';
+import type { ServerResponse } from 'node:http';
+import { sendJson, type SandboxRequest, type SandboxServer } from './server.ts';
 
 interface CrashIntakeSubmission {
   report: Record<string, unknown>;
@@ -16,9 +17,18 @@ export interface SandboxCrashIntake {
 
 const REQUIRED_TEXTS = ['occurredAt', 'version', 'channel', 'signal', 'summary', 'platform', 'renderer', 'mapName'];
 
-export function addCrashIntake(server: SandboxServer, options: { apiPrefix?: string } = {}): SandboxCrashIntake {
+export interface CrashIntakeOptions {
+  apiPrefix?: string;
+  /** Checks a sent ID token; answers 401 itself and gives false when it is refused. */
+  authenticate?: (req: SandboxRequest, res: ServerResponse) => Promise<unknown>;
+}
+
+export function addCrashIntake(server: SandboxServer, options: CrashIntakeOptions = {}): SandboxCrashIntake {
   const submissions: CrashIntakeSubmission[] = [];
   server.route('POST', `${options.apiPrefix ?? '/api'}/crashes`, async (req, res) => {
+    // Anyone may report a crash; a report that names an account must prove it.
+    const signedIn = Boolean(req.headers.authorization);
+    if (signedIn && options.authenticate && !(await options.authenticate(req, res))) return;
     let body: unknown;
     try {
       body = await req.json();
@@ -35,7 +45,7 @@ export function addCrashIntake(server: SandboxServer, options: { apiPrefix?: str
       sendJson(res, 400, { message: `A crash report needs ${missing ?? 'frames and logTail'}.` });
       return;
     }
-    submissions.push({ report, signedIn: /^Bearer \S+/.test(req.headers.authorization ?? '') });
+    submissions.push({ report, signedIn });
     sendJson(res, 201, { id: `report-${submissions.length}` });
   });
   return {

@@ -1,10 +1,14 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
 import { writeSandboxDiscImage } from './disc-image.ts';
+import { addAccounts, type SandboxAccounts } from './accounts.ts';
 import { addCrashIntake } from './crash-intake.ts';
+import { addIdentityProvider, type SandboxIdentityProvider } from './identity-provider.ts';
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
+import { addModCatalogue, type SandboxModCatalogue } from './mod-catalogue.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
@@ -14,12 +18,31 @@ export interface Sandbox {
   /** Where the launcher should look for everything, pointed at the stand-ins. */
   deployment: DeploymentConfig;
   feedback: SandboxFeedback;
+  identity: SandboxIdentityProvider;
+  accounts: SandboxAccounts;
   launcherFeed: SandboxLauncherFeed;
+  mods: SandboxModCatalogue;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
   discImagePath: string | null;
   close(): Promise<void>;
+}
+
+/** The environment settings that point a launcher at this sandbox (see docs/deployment.md). */
+export function deploymentEnvironment(deployment: DeploymentConfig): Record<string, string> {
+  const { userPool } = deployment;
+  return {
+    QUILLMERE_API_URL: deployment.apiBaseUrl,
+    QUILLMERE_CDN_URL: deployment.cdnBaseUrl,
+    QUILLMERE_SITE_URL: deployment.siteBaseUrl,
+    QUILLMERE_USER_POOL_ID: userPool.userPoolId,
+    QUILLMERE_USER_POOL_CLIENT_ID: userPool.clientId,
+    QUILLMERE_USER_POOL_REGION: userPool.region,
+    ...(userPool.endpoint ? { QUILLMERE_USER_POOL_ENDPOINT: userPool.endpoint } : {}),
+    QUILLMERE_AUTH_FLOW: userPool.authFlow,
+    QUILLMERE_EXTRA_CA_FILE: fileURLToPath(new URL('./certs/ca.pem', import.meta.url)),
+  };
 }
 
 /**
@@ -39,11 +62,15 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Quillmere</title><h1>Quillmere sandbox site</h1>');
   });
-  addCrashIntake(server);
+  // The pool is kept beside the disc image when the sandbox has a folder, so accounts outlive a restart.
+  const identity = addIdentityProvider(server, options.dataDir ? { dataDir: join(options.dataDir, 'identity') } : {});
+  const accounts = addAccounts(server, identity);
+  addCrashIntake(server, { authenticate: accounts.authenticate });
   const launcherFeed = addLauncherFeed(server);
   const feedback = addFeedback(server);
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
+  const mods = await addModCatalogue(server, { authenticate: accounts.authenticate });
   const deployment: DeploymentConfig = {
     source: 'sandbox',
     apiBaseUrl: `${server.origin}/api`,
@@ -51,9 +78,10 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     siteBaseUrl: `${server.origin}/site`,
     userPool: {
       region: 'local',
-      userPoolId: 'local_sandbox',
-      clientId: 'sandbox-client',
-      endpoint: null,
+      userPoolId: identity.userPoolId,
+      clientId: identity.clientId,
+      endpoint: identity.endpoint,
+      // The stand-in has no SRP; real deployments keep SRP, the default.
       authFlow: 'USER_PASSWORD_AUTH',
     },
     extraCaCertificates: [server.caCertificate],
@@ -62,12 +90,17 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     server,
     deployment,
     feedback,
+    identity,
+    accounts,
     launcherFeed,
+    mods,
     releases,
     shaderSeed,
     discImagePath,
     close: async () => {
       await releases.close();
+      await identity.close();
+      await mods.close();
       await server.close();
     },
   };

@@ -32,6 +32,17 @@ const signedIn = {
   cloudSaveUsageBytes: 2_400_000,
   cloudSaveQuotaBytes: 50_000_000,
 };
+// Cards as the library lists them once cloud saves run: one backed up, two still on their way.
+const backedUpCards = ['synced', 'pending', 'pending'].map((sync, i) => ({
+  id: `card-${i}`,
+  name: `Card ${i + 1}`,
+  path: `/cards/card-${i}.gci`,
+  active: i === 0,
+  sync,
+  sizeBytes: 0,
+  modifiedAt: null,
+  save: null,
+}));
 const allFlags = { achievements: true, controls: true, multiplayer: true };
 
 type Rewrites = Record<string, (value: Record<string, unknown>) => unknown>;
@@ -125,6 +136,7 @@ async function main() {
         'featureFlags.get': allFlags,
         'crashes.list': crashReports,
         'account.status': signedIn,
+        'memoryCards.list': backedUpCards,
       });
       await page.getByRole('button', { name: 'Settings' }).click();
       await settle(page);
@@ -135,6 +147,10 @@ async function main() {
       link.notify('removed-from-room', { room: 'KRZ4' });
       await page.waitForTimeout(400);
       await shot(page, `account-dialog-${size.name}`);
+      await page.getByRole('dialog', { name: 'Your account' }).getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('checkbox').check();
+      await settle(page);
+      await shot(page, `account-sign-out-${size.name}`);
       await page.close();
     }
 

@@ -43,7 +43,6 @@ describe('the sandbox game over a real game link', () => {
     const platform = await createTestPlatform();
     const { createOverlayWindow } = createOverlayWindows({
       windows: platform.windows,
-      placement: 'game-window',
       log: silent,
     });
     const counted: string[] = [];

@@ -1,8 +1,11 @@
 import { join } from 'node:path';
 import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
-import { readAchievementMods } from '../core/achievements/installed-mods.ts';
+import { createAccountService, type AccountService } from '../core/account/account-service.ts';
 import { createApiClient } from '../core/account/api-client.ts';
+import { createSessionStore } from '../core/account/session-store.ts';
+import { createUserPoolClient } from '../core/account/user-pool.ts';
+import { runInBackground } from '../base/background.ts';
 import { createEndpoints, type Endpoints } from '../core/account/endpoints.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import { createAutosave, type AutosaveService } from '../core/cards/autosave.ts';
@@ -24,13 +27,19 @@ import type { SettingsStore } from '../core/launcher/settings-store.ts';
 import { createStreamerMode, type StreamerMode } from '../core/launcher/streamer-mode.ts';
 import { createDiscStatusService, type DiscStatusService } from '../core/runtime/disc-status.ts';
 import { runtimeExecutableName } from '../core/runtime/executable.ts';
-import { platformKeyFor } from '../core/runtime/platform-key.ts';
+import { launcherPackageKey, platformKeyFor } from '../core/runtime/platform-key.ts';
+import { extractArchive } from '../core/runtime/archive.ts';
 import { createGameLink, type GameLink } from '../core/runtime/game-link.ts';
 import { createOverlayWindows } from '../core/runtime/overlay-window.ts';
 import { createPlaySession, type PlaySession } from '../core/runtime/play-session.ts';
 import { rendererForLaunch } from '../core/runtime/renderers.ts';
 import { createRuntimeService, type RuntimeService } from '../core/runtime/runtime-service.ts';
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
+import { createDownloader } from '../core/runtime/download.ts';
+import { createEmitProgress } from '../core/runtime/task-progress.ts';
+import { createModConfigStore, modConfigFileIn, type ModConfigStore } from '../core/mods/mod-config.ts';
+import { createModService, type ModService } from '../core/mods/mod-service.ts';
+import { modPlatformKey, modPlatformLabel } from '../core/mods/platform.ts';
 import type { Logger } from '../base/logger.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
@@ -47,14 +56,15 @@ export interface ServiceDeps {
   settings: SettingsStore;
   state: AppStateStore;
   notifier: Notifier;
-  /** Ends the launcher by its quit rules (after a launcher update asked for a restart). */
-  quit(): void;
+  /** Ends the launcher by its quit rules; a launcher update asks for a restart with its exit code. */
+  quit(exitCode?: number): void;
   /** Ends the launcher after a play session when no main window is open. */
   quitIfBackgrounded(): void;
 }
 
 export interface Services {
   endpoints: Endpoints;
+  account: AccountService;
   disc: DiscStatusService;
   cards: CardLibrary;
   sessionCards: SessionCards;
@@ -69,6 +79,8 @@ export interface Services {
   feedback: FeedbackService;
   news: NewsService;
   achievements: AchievementService;
+  mods: ModService;
+  modConfig: ModConfigStore;
   crashes: CrashService;
   launcherUpdates: LauncherUpdates;
   adoption: LegacyAdoption;
@@ -84,8 +96,38 @@ export function createServices(deps: ServiceDeps): Services {
   const { platform, log, settings, state, notifier } = deps;
   const broadcast = notifier.broadcast;
   const launcherPaths = deps.paths.getLauncherPaths();
-  const api = createApiClient({ baseUrl: deps.deployment.apiBaseUrl, fetch: deps.fetch, getIdToken: () => null });
+  // Every authenticated request asks the account for the current token; the account asks `/me` in turn.
+  const api = createApiClient({
+    baseUrl: deps.deployment.apiBaseUrl,
+    fetch: deps.fetch,
+    getIdToken: () => account.getIdToken(),
+  });
   const endpoints = createEndpoints(api);
+  const sessionStore = createSessionStore({
+    file: launcherPaths.sessionFile,
+    secure: platform.secureStorage,
+    log,
+  });
+  const { userPool } = deps.deployment;
+  const account: AccountService = createAccountService({
+    userPool:
+      userPool.userPoolId && userPool.clientId
+        ? createUserPoolClient(userPool, sessionStore.storage, deps.fetch)
+        : null,
+    store: sessionStore,
+    getMe: () => endpoints.getMe(),
+    getAppState: () => state.getAppState(),
+    patchAccount: (record) => void state.patchAppState({ patch: { account: record } }),
+    broadcast: (record) => {
+      broadcast('account', record);
+      achievements.accountChanged();
+    },
+    // Cloud saves are not kept yet, so there is nothing to reconcile after a sign-in.
+    afterSignIn: () => void runInBackground(log, 'achievements', () => achievements.syncAchievements()),
+    // Cloud saves are not kept yet, so no card is backed up and none is taken away.
+    releaseBackedUpCards: async () => {},
+    log,
+  });
 
   const disc = createDiscStatusService({ settings, state, dialogs: platform.dialogs });
   const cards = createCardLibrary({ settings, broadcast, dialogs: platform.dialogs, shell: platform.shell });
@@ -101,6 +143,17 @@ export function createServices(deps: ServiceDeps): Services {
     isGameRunning: () => play.isRuntimeRunning(),
     onStatusChange: () => featureFlags.publishFeatureFlags(),
     log,
+    confirmRemoveAll: async (installDir, entries) => {
+      const main = platform.windows.list().find((win) => win.role === 'main');
+      const { response } = await platform.dialogs.showMessageBox(main, {
+        type: 'warning',
+        title: 'Uninstall Quillmere',
+        message: `The launcher cannot tell which files in ${installDir} belong to Quillmere.`,
+        detail: `Remove everything in it except crash reports? It holds: ${entries.join(', ')}.`,
+        buttons: ['Cancel', 'Remove everything'],
+      });
+      return response === 1;
+    },
   });
   const featureFlags = createFeatureFlags({
     settings,
@@ -152,11 +205,38 @@ export function createServices(deps: ServiceDeps): Services {
   const feedback = createFeedback({ state, postFeedback: (body) => endpoints.postFeedback(body) });
   const news = createNews();
 
+  const emitProgress = createEmitProgress(broadcast);
+  const mods = createModService({
+    getSettings: () => settings.getSettings(),
+    getAppState: () => state.getAppState(),
+    getMods: () => endpoints.getMods(),
+    getMyCatalogue: () => endpoints.getMyCatalogue(),
+    getIdToken: () => account.getIdToken(),
+    isGameRunning: () => runtime.getRuntimeStatus().state === 'running',
+    broadcast,
+    downloader: createDownloader({ fetch: deps.fetch, emitProgress }),
+    emitProgress,
+    tempDir: () => platform.tempDir(),
+    trashItem: (path) => platform.shell.trashItem(path),
+    keptModsDir: () => join(launcherPaths.root, 'previous-mods'),
+    reloadAchievementBank: () => achievements.reloadAchievementBank(),
+    log,
+    os: platform.os,
+    machine: {
+      platform: modPlatformKey(platform.os, platform.arch),
+      platformLabel: modPlatformLabel(platform.os, platform.arch),
+    },
+  });
+
+  const modConfig = createModConfigStore({ file: () => modConfigFileIn(settings.getSettings().gameDataDir) });
+
   const achievements = createAchievementService({
     file: launcherPaths.achievementsFile,
-    achievementMods: () => readAchievementMods(settings.getSettings().modsDir),
+    achievementMods: () => mods.achievementMods(),
     broadcast,
     getAppState: () => state.getAppState(),
+    postStats: (request) => endpoints.postStats(request),
+    postAchievements: (request) => endpoints.postAchievements(request),
     log,
   });
 
@@ -166,15 +246,17 @@ export function createServices(deps: ServiceDeps): Services {
       feedUrl: `${deps.deployment.apiBaseUrl}/launcher/updates`,
       fetch: deps.fetch,
       currentVersion: deps.version,
-      os: platform.os,
-      arch: platform.arch,
+      platformKey: launcherPackageKey(platform.os, platform.arch),
       stagingDir: join(launcherPaths.root, 'launcher-update'),
-      quit: deps.quit,
+      installation: platform.installation,
+      extract: (archive, into) => extractArchive(archive, into),
+      quit: (exitCode) => deps.quit(exitCode),
       log,
     }),
     isDevelopmentRun: platform.isDevelopmentRun,
     currentVersion: deps.version,
     getSettings: () => settings.getSettings(),
+    isGameRunning: () => play.isRuntimeRunning(),
     broadcast,
   });
 
@@ -185,7 +267,7 @@ export function createServices(deps: ServiceDeps): Services {
     log,
   });
 
-  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, placement: 'corner', log });
+  const { createOverlayWindow } = createOverlayWindows({ windows: platform.windows, log });
   const gameLink = createGameLink({
     os: platform.os,
     windows: platform.windows,
@@ -211,9 +293,9 @@ export function createServices(deps: ServiceDeps): Services {
     installedExecutable: () => join(settings.getSettings().installDir, runtimeExecutableName(process.platform)),
     rendererForLaunch: (setting) => rendererForLaunch(setting, platformKey),
     controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
-    modConfigFile: () => join(settings.getSettings().gameDataDir, 'modConfig.json'),
+    modConfigFile: () => modConfigFileIn(settings.getSettings().gameDataDir),
     multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
-    launchConflict: async () => null,
+    launchConflict: () => mods.launchConflict(),
     prepareMultiplayerLaunch: async () => null,
     cards: {
       resolveActiveCardId: () => cards.resolveActiveCardId(),
@@ -248,6 +330,7 @@ export function createServices(deps: ServiceDeps): Services {
 
   return {
     endpoints,
+    account,
     disc,
     cards,
     sessionCards,
@@ -262,6 +345,8 @@ export function createServices(deps: ServiceDeps): Services {
     feedback,
     news,
     achievements,
+    mods,
+    modConfig,
     crashes,
     launcherUpdates,
     adoption,

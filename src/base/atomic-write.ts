@@ -1,15 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
  * Writes `data` to `file`, creating the folder, in one step: a sibling temp file is written, flushed and
  * renamed over the target, so a crash or a full disk leaves the old file whole. Failures throw and leave
- * no temp file behind.
+ * no temp file behind. `mode` sets the new file's permissions (0o600 for a file only its owner may read).
+ * `temp` names the sibling instead of a random name, for a file whose readers know to skip that name; one
+ * left by an earlier crash is overwritten.
  */
-export function writeFileAtomic(file: string, data: Uint8Array): void {
-  replaceThroughTemp(file, (temp) => {
-    const fd = openSync(temp, 'wx');
+export function writeFileAtomic(file: string, data: Uint8Array, options: { mode?: number; temp?: string } = {}): void {
+  replaceThroughTemp(file, options.temp ?? null, (temp) => {
+    const fd = openSync(temp, options.temp ? 'w' : 'wx', options.mode ?? 0o666);
     try {
       for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset, data.length - offset);
       fsyncSync(fd);
@@ -38,7 +50,7 @@ export function moveFileAtomic(from: string, to: string): void {
 
 /** Copies a file through a flushed sibling temp file, so the target is either the old file or the whole copy. */
 export function copyFileAtomic(from: string, to: string): void {
-  replaceThroughTemp(to, (temp) => {
+  replaceThroughTemp(to, null, (temp) => {
     copyFileSync(from, temp);
     const fd = openSync(temp, 'r+');
     try {
@@ -49,11 +61,40 @@ export function copyFileAtomic(from: string, to: string): void {
   });
 }
 
+// `.{name}.{12 hex digits}.tmp`, as made below.
+const TEMP_SIBLING = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temp siblings that a write cut short (the process killed mid-write) left in the folders.
+ * Only for start-up, while no write of this launcher can be under way. Gives how many went.
+ */
+export function removeStaleTempSiblings(dirs: string[]): number {
+  let removed = 0;
+  for (const dir of new Set(dirs)) {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !TEMP_SIBLING.test(entry.name)) continue;
+      try {
+        rmSync(join(dir, entry.name), { force: true });
+        removed += 1;
+      } catch {
+        // one left-over that cannot go is no reason to stop the start
+      }
+    }
+  }
+  return removed;
+}
+
 /** Fills a sibling temp file, then renames it over `file`; on any failure the temp file is removed. */
-function replaceThroughTemp(file: string, fill: (temp: string) => void): void {
+function replaceThroughTemp(file: string, named: string | null, fill: (temp: string) => void): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = named ?? join(dir, `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     fill(temp);
     renameSync(temp, file);

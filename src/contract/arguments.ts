@@ -213,3 +213,21 @@ export const controlsConfigSchema: z.ZodType<ControlsConfig> = z.strictObject({
     axes: bindingMap(KEYBOARD_AXES, scancode.nullable()),
   }),
 }) as unknown as z.ZodType<ControlsConfig>;
+
+// The overlay page's painted areas
+
+const pageRectSchema = z.strictObject({
+  x: z.number().finite(),
+  y: z.number().finite(),
+  width: z.number().finite().nonnegative(),
+  height: z.number().finite().nonnegative(),
+});
+export type PageRect = z.infer<typeof pageRectSchema>;
+
+/** What a page paints (the overlay's notices), so the window host can let the rest show through. */
+export const contentRegionArgsSchema = z.strictObject({
+  rects: z.array(pageRectSchema).max(16),
+  /** The page's device pixels per CSS pixel. */
+  scale: z.number().positive().max(8),
+});
+export type ContentRegionArgs = z.infer<typeof contentRegionArgsSchema>;

@@ -34,6 +34,8 @@ export interface LauncherPaths {
   settingsFile: string;
   stateFile: string;
   achievementsFile: string;
+  /** The identity provider's session, sealed when the keychain answers. */
+  sessionFile: string;
 }
 
 /** The setting names of the five data folders, in the order the Settings screen lists them. */

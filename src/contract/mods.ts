@@ -1,6 +1,10 @@
 // Records of mods: manifests and their declarations, catalogue entries, compatibility, the merged mod list
 // and the player's option values.
 
+/** The maker's own mod that adds achievements for the whole game. */
+export const OFFICIAL_ACHIEVEMENTS_MOD_ID = 'quillmere.achievements';
+export const OFFICIAL_ACHIEVEMENTS_MOD_NAME = 'Quillmere Achievements';
+
 /** A code mod carries native libraries under `lib/`; an assets mod does not. */
 export const MOD_KINDS = ['code', 'assets'] as const;
 export type ModKind = (typeof MOD_KINDS)[number];
@@ -190,6 +194,8 @@ export interface CatalogueEntry {
   description: string;
   kind: ModKind;
   repository: string | null;
+  /** An https address of a picture of the mod; none when the catalogue gives no such address. */
+  image: string | null;
   /** Null when there is no approved release to install. */
   download: ModDownload | null;
   platforms: string[];
@@ -218,6 +224,7 @@ export interface ModListEntry {
   description: string;
   kind: ModKind;
   repository: string | null;
+  image: string | null;
   download: ModDownload | null;
   platforms: string[];
   compatibility: ModCompatibility;
@@ -247,6 +254,8 @@ export interface ModListEntry {
   /** Of the installed copy when installed, else of the catalogue entry. */
   compatibilityState: CompatibilityState;
   compatibilityMessage: string;
+  /** The version of the copy an update replaced, kept so the player can go back to it; none when none is kept. */
+  rollbackVersion: string | null;
 }
 
 export interface ModListResult {

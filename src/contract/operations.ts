@@ -10,6 +10,7 @@ import {
   cardNameSchema,
   chooserIdSchema,
   chooserPathSchema,
+  contentRegionArgsSchema,
   confirmPasswordArgsSchema,
   confirmSignUpArgsSchema,
   controlsConfigSchema,
@@ -136,6 +137,7 @@ export const OPERATIONS = {
     list: op().returns<ModListResult>(),
     install: op(installModArgsSchema).returns<ModListResult>(),
     uninstall: op(modIdSchema).returns<ModListResult>(),
+    rollBack: op(modIdSchema).returns<ModListResult>(),
     setEnabled: op(setModEnabledArgsSchema).returns<ModListResult>(),
   },
   modConfig: {
@@ -194,6 +196,8 @@ export const OPERATIONS = {
     minimize: op().returns<void>(),
     maximize: op().returns<void>(),
     close: op().returns<void>(),
+    /** The calling window's painted areas; only an overlay window acts on them. */
+    setContentRegion: op(contentRegionArgsSchema).returns<void>(),
   },
 } as const;
 

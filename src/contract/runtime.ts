@@ -204,6 +204,8 @@ export interface ShaderStatus {
 // ---------------------------------------------------------------------------
 // Game link
 
+export type { ContentRegionArgs, PageRect } from './arguments.ts';
+
 /** An unlock shown by the overlay window. */
 export interface UnlockNotice {
   /** "unlock:" followed by the achievement id. */

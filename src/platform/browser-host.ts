@@ -4,18 +4,24 @@ import { errorCodeOf } from '../base/errors.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
 import type { FileChoice } from './file-chooser.ts';
 import type { LoopbackServer, PageConnection } from './loopback-server.ts';
-import type {
-  CallHandler,
-  HostWindow,
-  HostWindowState,
-  WindowBounds,
-  WindowHost,
-  WindowOptions,
-  WindowRole,
+import type { ContentRegion, NativeOverlay } from './native-overlay.ts';
+import {
+  PLAIN_WINDOW_SUPPORT,
+  type CallHandler,
+  type HostWindow,
+  type HostWindowState,
+  type OverlaySupport,
+  type WindowBounds,
+  type WindowHost,
+  type WindowOptions,
+  type WindowRole,
 } from './platform.ts';
 
 /** The part of a browser process the host needs; the app-mode window implements it. */
-interface BrowserController {
+export interface BrowserController {
+  readonly pid?: number | undefined;
+  /** How far the page area sits inside the window, in device pixels. */
+  pageInsets(): Promise<{ left: number; top: number; right: number; bottom: number }>;
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
   focus(): Promise<void>;
@@ -39,8 +45,17 @@ interface BrowserLaunchRequest {
  * at all with the address printed for a test driver.
  */
 export type WindowMode =
-  | { kind: 'app'; launch: (request: BrowserLaunchRequest) => Promise<BrowserController> }
-  | { kind: 'default-browser'; open: (address: string) => Promise<void> }
+  | {
+      kind: 'app';
+      launch: (request: BrowserLaunchRequest) => Promise<BrowserController>;
+      /**
+       * Makes an opened overlay window transparent, click-through, unfocusable and on top, where the
+       * system allows; fails where it does not, and the window stays a plain one.
+       */
+      makeOverlay?: (controller: BrowserController) => Promise<NativeOverlay>;
+    }
+  /** Gives what to do once the page has connected (or the window is gone), if anything. */
+  | { kind: 'default-browser'; open: (address: string) => Promise<void | (() => void)> }
   | { kind: 'headless'; print: (line: string) => void };
 
 export interface BrowserHostOptions {
@@ -53,6 +68,15 @@ export interface BrowserHostOptions {
 }
 
 const DEFAULT_GRACE_MS = 5000;
+
+/** Where a plain window waits while hidden: far off every screen, so hiding never minimises it. */
+const OFF_SCREEN = -32000;
+
+/** The browser runs an overlay's page unthrottled; the rest is what the system could add. */
+function supportOf(native: NativeOverlay | null, controlled: boolean): OverlaySupport {
+  if (native) return Object.freeze({ ...native.support, unthrottled: true });
+  return controlled ? Object.freeze({ ...PLAIN_WINDOW_SUPPORT, quietShowHide: true }) : PLAIN_WINDOW_SUPPORT;
+}
 
 function isCallMessage(value: unknown): value is CallMessage {
   if (typeof value !== 'object' || value === null) return false;
@@ -80,14 +104,27 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
     let destroyed = false;
     let pageReady = false;
     let controller: BrowserController | undefined;
+    let native: NativeOverlay | null = null;
+    let visible = windowOptions.show !== false;
+    let lastBounds: WindowBounds | null = windowOptions.bounds ? { ...windowOptions.bounds } : null;
+    let region: ContentRegion = { rects: [], scale: 1 };
+    const regionListeners: Array<(region: readonly WindowBounds[]) => void> = [];
     let localState: HostWindowState = { maximized: false, minimized: false, fullScreen: false };
     let graceTimer: NodeJS.Timeout | undefined;
+    let afterOpening: (() => void) | undefined;
+    const openingDone = () => {
+      const done = afterOpening;
+      afterOpening = undefined;
+      done?.();
+    };
 
     const markClosed = () => {
       if (destroyed) return;
       destroyed = true;
+      native?.dispose();
       clearTimeout(graceTimer);
       server.revokeSecret(secret);
+      openingDone();
       for (const connection of connections) connection.close(1001, 'window closed');
       connections.clear();
       windows.delete(win);
@@ -126,6 +163,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
       });
       if (!pageReady) {
         pageReady = true;
+        openingDone();
         for (const listener of readyListeners) listener();
       }
     };
@@ -174,10 +212,32 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
         else setLocalState({ ...localState, minimized: false });
       },
       async setBounds(bounds) {
-        if (controller) await controller.setBounds(bounds);
+        lastBounds = { ...bounds };
+        if (native) await native.place(bounds);
+        else if (controller && visible) await controller.setBounds(bounds);
       },
       chooseFiles: (choice) =>
         controller?.chooseFiles && !destroyed ? controller.chooseFiles(choice) : Promise.resolve(null),
+      async setVisible(next) {
+        visible = next;
+        if (native) {
+          await native.setVisible(next);
+        } else if (controller && lastBounds) {
+          await controller.setBounds(next ? lastBounds : { ...lastBounds, x: OFF_SCREEN, y: OFF_SCREEN });
+        }
+      },
+      setContentRegion(rects, scale = 1) {
+        if (destroyed) return;
+        region = { rects: rects.map((r) => ({ ...r })), scale };
+        if (native) {
+          native.setRegion(region).catch((error: unknown) => {
+            log.warn('window', `could not shape the ${role} window: ${errorMessage(error)}`);
+          });
+        }
+        for (const listener of [...regionListeners]) listener(region.rects);
+      },
+      onContentRegion: (listener) => void regionListeners.push(listener),
+      overlaySupport: () => supportOf(native, controller !== undefined),
       getState: () => (controller ? controller.getState() : localState),
       async close() {
         if (controller) {
@@ -204,11 +264,26 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
           });
           controller.onExit(markClosed);
           controller.onStateChange((state) => setLocalState(state));
+          if (role === 'overlay' && mode.makeOverlay) {
+            try {
+              native = await mode.makeOverlay(controller);
+              await native.setVisible(visible);
+              if (lastBounds) await native.place(lastBounds);
+            } catch (error) {
+              native = null;
+              log.warn('window', `the overlay stays a plain window: ${errorMessage(error)}`);
+            }
+          }
+          if (!native && !visible && lastBounds) {
+            await controller.setBounds({ ...lastBounds, x: OFF_SCREEN, y: OFF_SCREEN });
+          }
           break;
         }
-        case 'default-browser':
-          await mode.open(url);
+        case 'default-browser': {
+          const done = await mode.open(url);
+          if (done) afterOpening = done;
           break;
+        }
         case 'headless': {
           const line = `window ${role}: ${url}`;
           if (role === 'main') printed.set(win, line);

@@ -31,6 +31,10 @@ export interface LaunchBrowserWindowOptions {
   y?: number;
   headless?: boolean;
   extraArgs?: string[];
+  /** The browser's environment (its display among it); this process's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the page's default background (what shows where the page paints nothing); alpha 0 to 1. */
+  pageBackground?: { r: number; g: number; b: number; a: number };
   /** A page asked for a new window (a link meant for one); the window is closed before this runs. */
   onNewWindow?: (url: string) => void;
   startTimeoutMs?: number;
@@ -53,6 +57,8 @@ export interface BrowserWindowController {
   setBounds(bounds: WindowBounds): Promise<void>;
   /** Chromium's own file chooser over the page; the chosen paths, none when cancelled. */
   chooseFiles(choice: FileChoice): Promise<string[]>;
+  /** How far the page area sits inside the window, in device pixels, as the page sees it. */
+  pageInsets(): Promise<{ left: number; top: number; right: number; bottom: number }>;
   /** The state as last read: at start, after every action and on every poll. */
   getState(): BrowserWindowState;
   /** Reads the state from the browser now. */
@@ -90,8 +96,8 @@ function browserArguments(options: LaunchBrowserWindowOptions, runningAsRoot: bo
   if (options.x !== undefined && options.y !== undefined) {
     args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
   }
-  // Chromium refuses to start its sandbox as root; otherwise the sandbox stays on. --test-type keeps
-  // the "unsupported command-line flag" bar from covering the top of the window.
+  // Chromium refuses to start its sandbox as root; otherwise the sandbox stays on. The test-type
+  // switch hides the warning bar that would otherwise sit over the top of every page.
   if (runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless', '--disable-gpu');
   args.push(...(options.extraArgs ?? []), `--app=${startPage(options.title, options.backgroundColor)}`);
@@ -182,6 +188,7 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
 
   const child = spawn(options.executable, browserArguments(options, runsAsRoot()), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
   });
   // Kept only to recognise a missing display; never repeated, since it may quote the page address.
   let stderrTail = '';
@@ -259,6 +266,9 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
       'Browser.getWindowForTarget',
       { targetId },
     );
+    if (options.pageBackground) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: options.pageBackground }, sessionId);
+    }
     await cdp.send('Page.navigate', { url: options.url }, sessionId);
     return { targetId, sessionId, windowId, initialState: toState(bounds.windowState) };
   };
@@ -377,6 +387,18 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
       await readState();
     },
     chooseFiles: (choice) => chooseFilesInPage(cdp, sessionId, choice),
+    async pageInsets() {
+      const { result } = await cdp.send<{ result: { value?: number[] } }>(
+        'Runtime.evaluate',
+        { expression: '[outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]', returnByValue: true },
+        sessionId,
+      );
+      const [outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0, scale = 1] = result.value ?? [];
+      // The page cannot see its frame's sides apart; browsers draw them alike, with any title above.
+      const side = Math.max(0, (outerWidth - innerWidth) / 2);
+      const top = Math.max(0, outerHeight - innerHeight - side);
+      return { left: side * scale, top: top * scale, right: side * scale, bottom: side * scale };
+    },
     getState: () => ({ ...state }),
     readState,
     close() {

@@ -33,6 +33,42 @@ export interface WindowOptions {
   show?: boolean;
 }
 
+/**
+ * What the host could make of an overlay window (one asked for with `transparent`, `clickThrough`,
+ * `focusable: false` and `alwaysOnTop`). A plain window has none of it.
+ */
+export interface OverlaySupport {
+  /**
+   * How only what the page paints covers what lies beneath: a transparent window ("transparent"), a
+   * window cut to the page's content region ("shaped"), or not at all ("none").
+   */
+  seeThrough: 'transparent' | 'shaped' | 'none';
+  /** Mouse events pass through to the window beneath. */
+  clickThrough: boolean;
+  /** Never given keyboard focus, when shown or when clicked. */
+  noFocus: boolean;
+  alwaysOnTop: boolean;
+  /** No taskbar or pager entry. */
+  skipTaskbar: boolean;
+  /** Shown and hidden without activating, minimising or restoring it. */
+  quietShowHide: boolean;
+  /** Its page's timers run on while it is hidden or unfocused. */
+  unthrottled: boolean;
+  /** What applied these: the X11 client, the Windows window styles, or nothing. */
+  via: 'x11' | 'win32' | 'none';
+}
+
+export const PLAIN_WINDOW_SUPPORT: OverlaySupport = Object.freeze({
+  seeThrough: 'none',
+  clickThrough: false,
+  noFocus: false,
+  alwaysOnTop: false,
+  skipTaskbar: false,
+  quietShowHide: false,
+  unthrottled: false,
+  via: 'none',
+});
+
 export interface HostWindowState {
   maximized: boolean;
   fullScreen: boolean;
@@ -51,12 +87,22 @@ export interface HostWindow {
   toggleMaximize(): Promise<void>;
   /** Restores a minimised window and brings it to the front with focus. */
   focus(): Promise<void>;
+  /** For an overlay window, bounds are those of the page area: the screen rectangle the page covers. */
   setBounds(bounds: WindowBounds): Promise<void>;
   /**
    * Chromium's own file chooser over this window's page: the chosen paths (none when cancelled), or
    * null when this window has no such chooser (headless, the default browser).
    */
   chooseFiles?(choice: { filters?: FileFilter[]; multiple?: boolean }): Promise<string[] | null>;
+  /** Shows or hides the window without activating, minimising or restoring it. */
+  setVisible(visible: boolean): Promise<void>;
+  /**
+   * The page's painted areas, in CSS pixels of the page, with the page's device pixels per CSS pixel.
+   * A host that cannot make the window transparent cuts it to them; listeners learn each new region.
+   */
+  setContentRegion(region: readonly WindowBounds[], scale?: number): void;
+  onContentRegion(listener: (region: readonly WindowBounds[]) => void): void;
+  overlaySupport(): OverlaySupport;
   getState(): HostWindowState;
   close(): Promise<void>;
   onClosed(listener: () => void): void;
@@ -157,10 +203,35 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
+/** The operating system's secure string storage. */
 export interface SecureStorage {
+  /** False when no keychain answers; `encrypt` and `decrypt` then fail. */
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Buffer>;
+  /** Fails for data this storage did not encrypt, or that changed since. */
   decrypt(data: Buffer): Promise<string>;
+}
+
+/** An installed launcher's own folder, as the running core sees it (see installation.ts). */
+export interface Installation {
+  readonly root: string;
+  /** The version this process runs. */
+  readonly version: string;
+  /** The update that failed to start just before this run took over, with what went wrong. */
+  readonly rolledBack: { version: string; message: string } | null;
+  /** The core ends with this exit code to have the start program start the current version. */
+  readonly restartExitCode: number;
+  /** The last update that did not start; it and older versions are not offered again. */
+  failedVersion(): string | null;
+  hasVersion(version: string): boolean;
+  /** A scratch folder on the installation's own disk, for unpacking `version` before it is added. */
+  incomingDir(version: string): string;
+  /** Moves an unpacked version folder into `versions/`; fails when it cannot be started. */
+  addVersion(version: string, unpacked: string): Promise<void>;
+  /** The next start runs `version`, on trial, with the running version to fall back to. */
+  switchTo(version: string): void;
+  /** Tells the start program that this run is up: its window opened and answered a call. */
+  confirmStarted(): void;
 }
 
 export interface Platform {
@@ -174,12 +245,15 @@ export interface Platform {
   tempDir(): string;
   /** True when the launcher runs from its source tree rather than an installed package. */
   readonly isDevelopmentRun: boolean;
+  /** The installed launcher this process was started from; none in a development run. */
+  readonly installation: Installation | null;
   readonly windows: WindowHost;
   readonly dialogs: Dialogs;
   /** The launcher's own chooser in the page, which the dialogs fall back on; its page side calls in. */
   readonly chooser: PageChooser;
   readonly shell: Shell;
   readonly singleInstance: SingleInstanceLock;
+  readonly secureStorage: SecureStorage;
   /** Resolves once windows can be created. */
   whenReady(): Promise<void>;
   /** Ends the process after the given exit code. */

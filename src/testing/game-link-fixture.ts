@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { UnlockNotice } from '../contract/runtime.ts';
 import type { Logger } from '../base/logger.ts';
-import type { HostWindow, OsName, WindowBounds } from '../platform/platform.ts';
+import { PLAIN_WINDOW_SUPPORT, type HostWindow, type OsName, type WindowBounds } from '../platform/platform.ts';
 import {
   createGameLink,
   type GameLink,
@@ -102,6 +102,8 @@ export function recordingOverlay(): RecordingOverlay {
   const host = { id: 'overlay-test', role: 'overlay' } as HostWindow;
   const overlay: RecordingOverlay = {
     host,
+    placement: 'game-window',
+    support: () => ({ ...PLAIN_WINDOW_SUPPORT, seeThrough: 'transparent', clickThrough: true, via: 'x11' }),
     calls: [],
     shown: false,
     destroyed: false,
@@ -193,6 +195,7 @@ export function linkHarness(options: HarnessOptions = {}): LinkHarness {
       return options.unlockOnStat?.[`${mod}/${stat}`] ?? [];
     },
     tempDir: () => tempRoot,
+    overlayWaitMs: 100,
     log,
     ...options.overrides,
   };

@@ -27,10 +27,10 @@ export interface SandboxedCore {
  */
 export async function startSandboxedCore(
   scenario: Scenario,
-  options: { tempDir?: string } = {},
+  options: { tempDir?: string; dataRoot?: string } = {},
 ): Promise<SandboxedCore> {
   const sandbox = await startSandbox();
-  const base = await createTestPlatform();
+  const base = await createTestPlatform(options.dataRoot ? { dataRoot: options.dataRoot } : {});
   const platform: TestPlatform = options.tempDir ? { ...base, tempDir: () => options.tempDir! } : base;
   const work = mkdtempSync(join(tmpdir(), 'qm-session-'));
   const scenarioFile = join(work, 'scenario.json');

@@ -5,7 +5,7 @@ import { createLogger } from '../base/logger.ts';
 import { createBrowserWindowHost } from '../platform/browser-host.ts';
 import { createPageChooser } from '../platform/dialogs/page-chooser.ts';
 import { startLoopbackServer } from '../platform/loopback-server.ts';
-import type { Dialogs, Platform, Shell } from '../platform/platform.ts';
+import type { Dialogs, Platform, SecureStorage, Shell } from '../platform/platform.ts';
 
 export interface TestPlatform extends Platform {
   printed: string[];
@@ -15,8 +15,15 @@ export interface TestPlatform extends Platform {
 }
 
 /** A real headless window host on loopback over a temp data directory, with a recording shell. */
+/** Secure storage of a machine without a keychain. */
+export const noSecureStorage: SecureStorage = {
+  isAvailable: async () => false,
+  encrypt: () => Promise.reject(new Error('secure storage is not available')),
+  decrypt: () => Promise.reject(new Error('secure storage is not available')),
+};
+
 export async function createTestPlatform(
-  options: { os?: Platform['os']; dataRoot?: string } = {},
+  options: { os?: Platform['os']; dataRoot?: string; secureStorage?: SecureStorage } = {},
 ): Promise<TestPlatform> {
   const dataRoot = options.dataRoot ?? mkdtempSync(join(tmpdir(), 'qm-data-'));
   const printed: string[] = [];
@@ -53,11 +60,13 @@ export async function createTestPlatform(
     homeDir: () => tmpdir(),
     tempDir: () => tmpdir(),
     isDevelopmentRun: true,
+    installation: null,
     windows,
     dialogs: cancelled,
     chooser: createPageChooser({ homeDir: tmpdir() }),
     shell,
     singleInstance: { acquire: async () => true, holderSaid: () => [], release: async () => {} },
+    secureStorage: options.secureStorage ?? noSecureStorage,
     whenReady: async () => {},
     exit: (code) => void exits.push(code),
     printed,

@@ -7,10 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Scenario } from '../../sandbox/game/sandbox-game.ts';
 import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import { launchHeadless, newDataDir, openBrowser, shootBothSizes, type RunningLauncher } from './launcher-process.ts';
 import { prepareSession, installAndPickDisc } from './session-setup.ts';
-
-const SCREENSHOTS = join(repoRoot, 'test-results', 'screenshots');
 
 let browser: Browser;
 let launcher: RunningLauncher | undefined;
@@ -18,7 +16,6 @@ let core: TestPage | undefined;
 
 beforeAll(async () => {
   browser = await openBrowser();
-  mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -53,16 +50,7 @@ const MANIFEST = {
   ],
 };
 
-async function shoot(page: Page, name: string) {
-  for (const [width, height] of [
-    [1280, 820],
-    [1080, 720],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(SCREENSHOTS, `achievements-${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 820 });
-}
+const shoot = (page: Page, name: string) => shootBothSizes(page, `achievements-${name}`);
 
 const rowTexts = (page: Page) =>
   page
@@ -134,15 +122,25 @@ it('lists a mod’s achievements locked, and unlocked after a session that earns
   await shoot(page, 'unlocked');
 });
 
-it('offers mods when none of the enabled ones has achievements', async () => {
+it('offers the official achievements mod when no enabled mod has achievements, and shows its set once installed', async () => {
   launcher = await launchHeadless();
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
   await page.goto(launcher.url);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Achievements' }).click();
   await page.getByText('No achievements yet').waitFor();
-  const browse = page.getByRole('button', { name: 'Browse mods' });
-  await expect.poll(() => browse.getAttribute('aria-busy'), { timeout: 15000 }).toBeNull();
+  const install = page.getByRole('button', { name: 'Install Quillmere Achievements' });
+  await install.waitFor({ timeout: 15000 });
+  await expect.poll(() => install.isEnabled()).toBe(true);
   await shoot(page, 'empty');
-  await browse.click();
-  await page.getByRole('heading', { name: 'Mods', level: 1 }).waitFor();
+  await install.click();
+  // Installing sends the mod list, which reloads the bank; the new status replaces the prompt.
+  await page.getByRole('region', { name: 'Quillmere Achievements' }).waitFor({ timeout: 15000 });
+  await page.getByText('0 of 5 unlocked.', { exact: false }).waitFor();
+  expect(
+    await page
+      .getByRole('region', { name: 'Quillmere Achievements' })
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label'))),
+  ).toEqual(['First flight', 'Collector', 'Hoarder']);
+  await shoot(page, 'installed-from-catalogue');
 });

@@ -6,15 +6,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
-import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
-import {
-  launchHeadless,
-  newDataDir,
-  openBrowser,
-  repoRoot,
-  sandboxEnv,
-  type RunningLauncher,
-} from './launcher-process.ts';
+import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
+import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
 
 const SHOTS = join(repoRoot, 'test-results', 'screenshots');
 const SIZES = [
@@ -58,7 +51,7 @@ describe('first run without a dialog tool', () => {
     await writeSandboxDiscImage(disc);
     const dataDir = newDataDir();
     const launcher = await launchHeadless(dataDir, {
-      ...sandboxEnv(sandbox.deployment, dataDir),
+      ...deploymentEnvironment(sandbox.deployment),
       HOME: home,
       QUILLMERE_DIALOGS: 'launcher',
     });

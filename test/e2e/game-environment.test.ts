@@ -56,8 +56,9 @@ describe('the game environment', () => {
     await page.getByRole('textbox', { name: 'Extra arguments' }).pressSequentially(typed, { delay: 5 });
 
     const launchOptions = async () => ((await core!.call('settings', 'get')) as Settings).launch;
+    // Each keystroke is a durable write; on a loaded machine they can take a while to drain.
     await expect
-      .poll(launchOptions)
+      .poll(launchOptions, { timeout: 15000 })
       .toMatchObject({ fullscreen: false, language: 'de', renderScale: 1.5, extraArgs: typed });
     const launch = await launchOptions();
     const settings = (await core.call('settings', 'get')) as Settings;

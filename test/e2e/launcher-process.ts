@@ -1,10 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import type { DeploymentConfig } from '../../src/app/deployment.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -92,17 +91,16 @@ export function openBrowser(): Promise<Browser> {
   });
 }
 
-/** The environment that points a launcher at a test's own sandbox (its CA written into `dataDir`). */
-export function sandboxEnv(deployment: DeploymentConfig, dataDir: string): NodeJS.ProcessEnv {
-  const ca = join(dataDir, 'sandbox-ca.pem');
-  writeFileSync(ca, deployment.extraCaCertificates.join('\n'));
-  return {
-    QUILLMERE_API_URL: deployment.apiBaseUrl,
-    QUILLMERE_CDN_URL: deployment.cdnBaseUrl,
-    QUILLMERE_SITE_URL: deployment.siteBaseUrl,
-    QUILLMERE_USER_POOL_ID: deployment.userPool.userPoolId,
-    QUILLMERE_USER_POOL_CLIENT_ID: deployment.userPool.clientId,
-    QUILLMERE_AUTH_FLOW: deployment.userPool.authFlow,
-    QUILLMERE_EXTRA_CA_FILE: ca,
-  };
+/** Saves the page at the default and at the smallest window size, as `{name}-{width}x{height}.png`. */
+export async function shootBothSizes(page: Page, name: string): Promise<void> {
+  const folder = join(repoRoot, 'test-results', 'screenshots');
+  mkdirSync(folder, { recursive: true });
+  for (const [width, height] of [
+    [1280, 820],
+    [1080, 720],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(folder, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 820 });
 }

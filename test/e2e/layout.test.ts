@@ -5,15 +5,8 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
-import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
-import {
-  launchHeadless,
-  newDataDir,
-  openBrowser,
-  repoRoot,
-  sandboxEnv,
-  type RunningLauncher,
-} from './launcher-process.ts';
+import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
+import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
 
 const SHOTS = join(repoRoot, 'test-results', 'screenshots');
 const SIZES = [
@@ -57,7 +50,7 @@ describe('banner and toast placement on the Play screen', () => {
     const dialogs = join(dataDir, 'dialogs.json');
     writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
     launcher = await launchHeadless(dataDir, {
-      ...sandboxEnv(sandbox.deployment, dataDir),
+      ...deploymentEnvironment(sandbox.deployment),
       QUILLMERE_DIALOG_SCRIPT: dialogs,
     });
     const page: Page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });

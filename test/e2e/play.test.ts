@@ -5,16 +5,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
-import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
+import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { DEFAULT_SANDBOX_BUILDS } from '../../sandbox/release-feed.ts';
-import {
-  launchHeadless,
-  newDataDir,
-  openBrowser,
-  repoRoot,
-  sandboxEnv,
-  type RunningLauncher,
-} from './launcher-process.ts';
+import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
 
 const SHOTS = join(repoRoot, 'test-results', 'screenshots');
 const SIZES = [
@@ -39,10 +32,7 @@ afterAll(async () => {
 
 /** A launcher pointed at this test's sandbox, so the test can switch the sandbox's faults. */
 async function start(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Page> {
-  const launcher = await launchHeadless(dataDir, {
-    ...sandboxEnv(sandbox.deployment, dataDir),
-    ...env,
-  });
+  const launcher = await launchHeadless(dataDir, { ...deploymentEnvironment(sandbox.deployment), ...env });
   launchers.push(launcher);
   const page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });
   await page.goto(launcher.url);

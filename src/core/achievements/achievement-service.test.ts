@@ -70,6 +70,18 @@ function writeExtras(extra: Record<string, unknown>[] = []) {
   });
 }
 
+const signedIn: Partial<AchievementServiceDeps> = {
+  getAppState: () => ({
+    account: {
+      displayName: 'Fox',
+      email: 'fox@example.com',
+      joinedAt: T0.toISOString(),
+      cloudSaveUsageBytes: 0,
+      cloudSaveQuotaBytes: 1,
+    },
+  }),
+};
+
 function setup(overrides: Partial<AchievementServiceDeps> = {}) {
   const warnings: string[] = [];
   const sent: AchievementsStatus[] = [];
@@ -83,7 +95,12 @@ function setup(overrides: Partial<AchievementServiceDeps> = {}) {
     },
     getAppState: () => ({ account: null }),
     log: { warn: (scope, message) => void warnings.push(`[${scope}] ${message}`), info: () => {} },
-    startSync: () => void (syncs += 1),
+    // A sync that starts and stays in flight: each started run posts the stats once.
+    postStats: () => {
+      syncs += 1;
+      return new Promise(() => {});
+    },
+    postAchievements: () => new Promise(() => {}),
     now: () => clock.now,
     ...overrides,
   });
@@ -182,7 +199,7 @@ describe('the bank', () => {
       file,
       JSON.stringify({ deviceId: 'dev-1', unlocked: {}, stats: { [`${MOD}.steps`]: { local: 4, others: 2 } } }),
     );
-    const { service, syncs, sent } = setup();
+    const { service, syncs, sent } = setup(signedIn);
     await service.reloadAchievementBank();
     expect(Object.keys(stored().unlocked!)).toEqual([`${MOD}.stepper`, `${MOD}.walker.1`, `${MOD}.walker.2`]);
     expect(syncs()).toBe(1);
@@ -221,7 +238,7 @@ describe('triggers', () => {
 
   it('unlocks once, writes at once and starts a sync; a second trigger gives none quietly', async () => {
     writeExtras();
-    const { service, warnings, syncs, sent } = setup();
+    const { service, warnings, syncs, sent } = setup(signedIn);
     await service.reloadAchievementBank();
     const definition = service.triggerAchievement(MOD, 'hello');
     expect(definition).toMatchObject({
@@ -290,7 +307,7 @@ describe('stats', () => {
 
   it('records every level an increment crosses and announces only the highest', async () => {
     writeExtras();
-    const { service, syncs } = setup();
+    const { service, syncs } = setup(signedIn);
     await service.reloadAchievementBank();
     const announced = service.addToStat(MOD, 'steps', 12);
     expect(announced.map((d) => [d.id, d.title, d.secretTitle])).toEqual([
@@ -457,6 +474,18 @@ describe('the status record', () => {
     });
     account = { email: 'a@b.c' };
     expect(service.getAchievementsStatus().syncEnabled).toBe(true);
+  });
+
+  it('tells the screen of a sign-in or sign-out, but not before anything asked for the bank', async () => {
+    writeExtras();
+    let account: { email: string } | null = null;
+    const { service, sent } = setup({ getAppState: () => ({ account: account as never }) });
+    service.accountChanged();
+    expect(sent).toEqual([]);
+    await service.reloadAchievementBank();
+    account = { email: 'a@b.c' };
+    service.accountChanged();
+    expect(sent.at(-1)).toMatchObject({ syncEnabled: true, mods: [{ modId: MOD }] });
   });
 
   it.each([

@@ -15,6 +15,8 @@ import {
   type AchievementStore,
 } from './achievement-store.ts';
 import { concealed, highestPerSeries, holds, seriesEntry, singleEntry } from './achievement-status.ts';
+import { createSyncRunner } from './achievement-sync.ts';
+import type { AchievementsRequest, AchievementsResponse, StatsRequest, StatsResponse } from '../account/endpoints.ts';
 import { definitionsFor, hasTrigger, type AchievementDefinition } from './definitions.ts';
 import type { AchievementMod } from './installed-mods.ts';
 
@@ -32,8 +34,10 @@ export interface AchievementServiceDeps {
   broadcast: Broadcast;
   getAppState: () => Pick<AppState, 'account'>;
   log: Logger;
-  /** Starts a sync with the account without waiting for it; nothing until sync exists. */
-  startSync?: () => void;
+  /** POST `/me/stats`; without it (and `postAchievements`) nothing is synchronised. */
+  postStats?: (request: StatsRequest) => Promise<StatsResponse>;
+  /** POST `/me/achievements`. */
+  postAchievements?: (request: AchievementsRequest) => Promise<AchievementsResponse>;
   now?: () => Date;
 }
 
@@ -50,7 +54,12 @@ export interface AchievementService {
   /** Writes the store at once when a write is owed; synchronous, so it completes before the process ends. */
   flushAchievements(): void;
   getAchievementsStatus(): AchievementsStatus;
-  /** Until sync with the account exists: the status unchanged. */
+  /** Signing in or out changes whether sync is on; the screen hears of it once the bank was asked for. */
+  accountChanged(): void;
+  /**
+   * Merges stats and unlocks with the signed-in account, or queues one more run when a run is going.
+   * Gives the status at once when signed out or queued, else after the run. Never fails.
+   */
   syncAchievements(): Promise<AchievementsStatus>;
 }
 
@@ -66,7 +75,6 @@ interface Bank {
 export function createAchievementService(deps: AchievementServiceDeps): AchievementService {
   const { file, log } = deps;
   const now = deps.now ?? (() => new Date());
-  const startSync = deps.startSync ?? (() => {});
 
   let loaded: AchievementStore | null = null;
   /** False when an unreadable store file could not be set aside: it is never overwritten. */
@@ -77,7 +85,6 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
   let bank: Bank = { mods: [], definitions: [] };
   let generation = 0;
   let latestReload: Promise<void> | null = null;
-  const sync = { syncing: false, lastSyncedAt: null as string | null, error: null as string | null };
 
   const warned = new Set<string>();
   const warnOnce = (message: string, limited = false) => {
@@ -160,7 +167,7 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
         stats: mod.achievements.stats.map((stat) => ({ id: stat.id, name: stat.name, total: total(stat.id) })),
       };
     });
-    return deepFreeze({ mods, syncEnabled: deps.getAppState().account != null, ...sync });
+    return deepFreeze({ mods, syncEnabled: signedIn(), ...sync.state() });
   };
 
   const notify = () => {
@@ -171,13 +178,31 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
     }
   };
 
+  const signedIn = () => deps.getAppState().account != null;
+  const { postStats, postAchievements } = deps;
+  const sync = createSyncRunner({
+    store: getStore,
+    signedIn: () => signedIn() && postStats !== undefined && postAchievements !== undefined,
+    postStats: (request) => postStats!(request),
+    postAchievements: (request) => postAchievements!(request),
+    unlockReached: () => void unlockReachedConditions(),
+    writeNow,
+    changed: notify,
+    now,
+  });
+
+  const syncAchievements = async (): Promise<AchievementsStatus> => {
+    try {
+      await sync.run();
+    } catch (error) {
+      log.warn(SCOPE, `the achievement sync failed: ${errorMessage(error)}`);
+    }
+    return getAchievementsStatus();
+  };
+
   const afterUnlock = () => {
     writeNow();
-    try {
-      startSync();
-    } catch (error) {
-      log.warn(SCOPE, `could not start the achievement sync: ${errorMessage(error)}`);
-    }
+    void syncAchievements();
   };
 
   const rejectGameCall = (modId: string, reason: string) => {
@@ -293,6 +318,9 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
       if (timer || owed) writeNow();
     },
     getAchievementsStatus,
-    syncAchievements: async () => getAchievementsStatus(),
+    accountChanged: () => {
+      if (latestReload) notify();
+    },
+    syncAchievements,
   };
 }

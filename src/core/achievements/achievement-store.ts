@@ -15,7 +15,7 @@ export interface UnlockRecord {
   synced: boolean;
 }
 
-interface StatRecord {
+export interface StatRecord {
   /** Counted on this device, at most `MAX_STAT_VALUE`. */
   local: number;
   /** Counted on the account's other devices, as last told by the web service. */
@@ -44,7 +44,7 @@ const emptyStore = (deviceId: string = randomUUID()): AchievementStore => ({
 });
 
 // Another parseable form of a time is brought into the canonical one, which orders correctly as text.
-function unlockTime(value: unknown): string | null {
+export function unlockTime(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   if (ISO_TIME.test(value)) return value;
   const time = Date.parse(value);

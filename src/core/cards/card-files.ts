@@ -5,7 +5,7 @@ import { isCardIdForm } from '../../contract/cards.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 
-import { isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
+import { isRecord, readJsonFile, writeOwnedJsonFile } from '../../base/json-file.ts';
 import { moveFileAtomic, writeFileAtomic } from '../../base/atomic-write.ts';
 
 export const DEFAULT_CARD_NAME = 'Memory Card A';
@@ -44,7 +44,7 @@ export function readMetaFrom(file: string): CardMeta {
 export function writeMeta(file: string, meta: CardMeta): void {
   const value: CardMeta = { name: meta.name, createdAt: meta.createdAt };
   if (meta.deletedAt !== undefined) value.deletedAt = meta.deletedAt;
-  writeJsonFile({ file, value });
+  writeOwnedJsonFile({ file, value });
 }
 
 export { isCardIdForm };
@@ -53,10 +53,7 @@ export function assertCardId(id: string): void {
   if (!isCardIdForm(id)) throw new Error('This memory card does not exist.');
 }
 
-/** The current time as a file-name stamp: ISO-8601 with every ":" and "." replaced by "-". */
-export function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[:.]/g, '-');
-}
+export { fileStamp } from '../../base/file-stamp.ts';
 
 /** Lower-case extension with its dot ("" for none). */
 export function lowerExt(name: string): string {

@@ -1,7 +1,7 @@
 // Saves in and out of the library: import of save files and card images, export of a card's save file,
 // and the conversion of whole card images that older launchers kept in the cards folder.
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import type { MemoryCard } from '../../contract/cards.ts';
@@ -19,6 +19,7 @@ import {
   SAVE_EXT,
   writeMeta,
 } from './card-files.ts';
+import { isCardImageSize } from './card-image.ts';
 import { extractSaveFiles, readGciBuffer } from './save-file.ts';
 
 export interface CardTransferDeps {
@@ -108,9 +109,12 @@ export function createCardTransfer(deps: CardTransferDeps) {
     const dir = deps.cardsDir();
     let names: string[];
     try {
+      // Judged before a byte is read: a pipe would block the start, and a file of no card's size (a 3 GiB
+      // disc image named .bin) would fail each start after its description was written.
       names = readdirSync(dir, { withFileTypes: true })
-        .filter((entry) => !entry.isDirectory() && isImageName(entry.name))
-        .map((entry) => entry.name);
+        .filter((entry) => entry.isFile() && isImageName(entry.name))
+        .map((entry) => entry.name)
+        .filter((name) => isCardImageSize(lstatSync(join(dir, name), { throwIfNoEntry: false })?.size ?? 0));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;

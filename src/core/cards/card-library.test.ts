@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -114,14 +124,14 @@ describe('listing and naming cards', () => {
     expect(meta(join(f.cardsDir, 'loose.json'))).toEqual({ name: 'Found', createdAt: '1970-01-01T00:00:00.000Z' });
   });
 
-  it('makes a card active without checking the id, and repairs a setting that names no card', () => {
+  it('makes a card active, and repairs a setting that names no card', () => {
     const a = f.library.addCard('A', null);
     const b = f.library.addCard('B', null);
     expect(active()).toBe(a);
 
     expect(f.library.setActiveMemoryCard(b)[0]).toMatchObject({ id: b, active: true });
-    f.library.setActiveMemoryCard('gone');
-    expect(active()).toBe('gone');
+    // A card whose files were removed by hand leaves the setting naming nothing.
+    f.settings.updateSettings({ patch: { activeMemoryCardId: 'gone' } });
     expect(f.library.listMemoryCards().some((c) => c.active)).toBe(false);
 
     expect(f.library.resolveActiveCardId()).toBe(f.library.ensureActive());
@@ -431,6 +441,17 @@ describe('import, export and reveal', () => {
   });
 });
 
+describe('choosing the active card', () => {
+  it('refuses an id of no card, keeping the active card', () => {
+    const id = f.library.addCard('Fox', null);
+    expect(() => f.library.setActiveMemoryCard('no-such-card')).toThrow('This memory card does not exist.');
+    expect(active()).toBe(id);
+    const other = f.library.addCard('Krystal', null);
+    f.library.setActiveMemoryCard(other);
+    expect(active()).toBe(other);
+  });
+});
+
 describe('legacy card images', () => {
   it('turns whole images into cards, keeps the images in backups and follows the active image', () => {
     writeFileSync(join(f.cardsDir, 'A.raw'), imageWith(save('Fox'), save('Second')));
@@ -474,5 +495,20 @@ describe('legacy card images', () => {
 
     expect(readFileSync(join(f.cardsDir, 'backups', 'legacy-A.raw'), 'utf8')).toBe('earlier');
     expect(readdirSync(join(f.cardsDir, 'backups')).sort()).toEqual(['legacy-A (2).raw', 'legacy-A.raw']);
+  });
+
+  it('passes over pipes and files of no card image size, reading none of them, start after start', () => {
+    spawnSync('mkfifo', [join(f.cardsDir, 'pipe.raw'), join(f.cardsDir, 'pipe.gci'), join(f.cardsDir, 'desc.json')]);
+    // A sparse 3 GiB disc image named like a card image.
+    const big = openSync(join(f.cardsDir, 'My Game.bin'), 'w');
+    ftruncateSync(big, 3 * 1024 ** 3);
+    closeSync(big);
+    writeFileSync(join(f.cardsDir, 'Odd.mcd'), imageWith(save('Fox')).subarray(0, 100_000));
+
+    for (let start = 0; start < 2; start += 1) f.library.migrateLegacyCards();
+
+    expect(f.library.listMemoryCards()).toEqual([]);
+    expect(f.library.readCardSave('pipe')).toBeNull();
+    expect(readdirSync(f.cardsDir).sort()).toEqual(['My Game.bin', 'Odd.mcd', 'desc.json', 'pipe.gci', 'pipe.raw']);
   });
 });

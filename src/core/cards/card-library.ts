@@ -26,6 +26,7 @@ import {
 } from './card-files.ts';
 import { createCardTransfer } from './card-import.ts';
 import { createCardTrash } from './card-trash.ts';
+import { MAX_SAVE_FILE_BYTES } from './card-image.ts';
 import { describeSave } from './save-file.ts';
 
 export interface CardLibraryDeps {
@@ -103,7 +104,8 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     }
     const ids = new Set<string>();
     for (const entry of entries) {
-      if (entry.isDirectory()) continue;
+      // Pipes, sockets and devices are no cards: reading one could block the launcher for good.
+      if (!entry.isFile()) continue;
       const ext = lowerExt(entry.name);
       if (ext === SAVE_EXT || ext === META_EXT) ids.add(baseName(entry.name));
     }
@@ -139,7 +141,8 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
       if (stat.isFile()) {
         sizeBytes = stat.size;
         modifiedAt = stat.mtime.toISOString();
-        bytes = readFileSync(path);
+        // A file larger than any save cannot be one; it is not read into memory to find that out.
+        if (stat.size <= MAX_SAVE_FILE_BYTES) bytes = readFileSync(path);
       }
     } catch {
       // an absent or unreadable save shows as a card without a save description
@@ -180,8 +183,11 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
 
   const readCardSave = (id: string): Buffer | null => {
     assertCardId(id);
+    const file = findFile(cardsDir(), id, SAVE_EXT);
     try {
-      return readFileSync(findFile(cardsDir(), id, SAVE_EXT));
+      const stat = statSync(file);
+      if (!stat.isFile() || stat.size > MAX_SAVE_FILE_BYTES) return null;
+      return readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
@@ -222,7 +228,10 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     return listMemoryCards();
   };
 
+  // An id of no card would leave the setting pointing nowhere until the next repair.
   const setActiveMemoryCard = (id: string) => {
+    assertCardId(id);
+    if (!cardIds().includes(id)) throw new Error('This memory card does not exist.');
     setActive(id);
     notify();
     return listMemoryCards();

@@ -74,6 +74,9 @@ export function launcherFeature(deps: LauncherFeatureDeps): Feature<LauncherGrou
         minimize: (context) => context.window.minimize(),
         maximize: (context) => context.window.toggleMaximize(),
         close: (context) => context.window.close(),
+        setContentRegion: (context, region) => {
+          if (context.window.role === 'overlay') context.window.setContentRegion(region.rects, region.scale);
+        },
       },
       chooser: {
         list: (context, id, path) => deps.chooser.list(context.window, id, path),

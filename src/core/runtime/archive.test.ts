@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import {
+  chmod,
   copyFile,
   lstat,
   mkdir,
@@ -18,7 +19,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { extractArchive, tarProgramFor, unzipArchive } from './archive.ts';
+import { extractArchive, extractionLimitsFor, tarProgramFor, unzipArchive } from './archive.ts';
 
 interface ZipEntry {
   name: string;
@@ -71,7 +72,6 @@ describe('unzipArchive', () => {
     ['/abs', '/abs'],
     ['a/../../x', 'a/../../x'],
     ['..\\x', '../x'],
-    ['..hidden', '..hidden'],
   ])('refuses the entry %j, keeping what came before and writing nothing outside', async (name, shown) => {
     const archive = join(work, 'slip.zip');
     await makeZip(archive, [{ name: 'first.txt' }, { name }, { name: 'last.txt' }]);
@@ -80,6 +80,19 @@ describe('unzipArchive', () => {
     );
     expect(await readdir(into)).toEqual(['first.txt']);
     expect(await readdir(join(work, 'out'))).toEqual(['target']);
+  });
+
+  it('writes names that merely begin with two dots, and passes over pipes and devices', async () => {
+    const archive = join(work, 'dots.zip');
+    await makeZip(archive, [
+      { name: '..hidden', data: 'top' },
+      { name: 'data/..cfg', data: 'deep' },
+      { name: 'pipe', mode: 0o010644 },
+      { name: 'device', mode: 0o020644 },
+    ]);
+    await extractArchive(archive, into);
+    expect((await readdir(into)).sort()).toEqual(['..hidden', 'data']);
+    expect(await readFile(join(into, 'data', '..cfg'), 'utf8')).toBe('deep');
   });
 
   it('refuses a symbolic-link entry and creates no link', async () => {
@@ -95,6 +108,9 @@ describe('unzipArchive', () => {
     ['linux', 0o100755, 0o755],
     ['linux', 0o100700, 0o700],
     ['linux', 0o100644, 0o644],
+    ['linux', 0o100777, 0o775],
+    ['linux', 0o104755, 0o755],
+    ['linux', 0o102775, 0o775],
     ['win32', 0o100700, 0o644],
   ] as const)('on %s an entry of mode %o is written with %o', async (platform, mode, expected) => {
     const archive = join(work, 'modes.zip');
@@ -207,5 +223,56 @@ describe('extractArchive', () => {
     ['darwin', {}, 'tar'],
   ] as const)('runs tar on %s from %j as %s', (platform, env, program) => {
     expect(tarProgramFor(platform, env)).toBe(program);
+  });
+});
+
+describe('extraction limits', () => {
+  const limits = { maxBytes: 1024 * 1024, maxEntries: 4 };
+  const zeros = '\0'.repeat(2 * 1024 * 1024);
+
+  it.each([
+    ['zip', 'an entry that unpacks past the size limit', [{ name: 'bomb', data: zeros }], /unpacks to more than 1 MB/],
+    ['zip', 'more entries than the limit', [1, 2, 3, 4, 5].map((n) => ({ name: `f${n}` })), /more than 4 files/],
+  ] as const)('stop a %s with %s, with a clear message', async (_format, _name, entries, message) => {
+    const archive = join(work, 'limit.zip');
+    await makeZip(archive, [...entries]);
+    await expect(extractArchive(archive, into, { limits })).rejects.toThrow(message);
+  });
+
+  it('stop a tar.gz that unpacks past the size limit before anything is written', async () => {
+    const from = join(work, 'from');
+    await mkdir(from);
+    await writeFile(join(from, 'bomb'), zeros);
+    const archive = join(work, 'bomb.tar.gz');
+    makeTarGz(archive, from, ['bomb']);
+    await expect(extractArchive(archive, into, { limits })).rejects.toThrow(/unpacks to more than 1 MB/);
+    expect(await readdir(into)).toEqual([]);
+  });
+
+  it('judge a 4 MB bomb by the archive size: at most a hundred times that, and never less than 512 MB', () => {
+    expect(extractionLimitsFor(4 * 1024 * 1024).maxBytes).toBe(512 * 1024 * 1024);
+    expect(extractionLimitsFor(100 * 1024 * 1024).maxBytes).toBe(10_000 * 1024 * 1024);
+  });
+});
+
+describe('tar extraction', () => {
+  it('keeps no pipe, no setuid or world-writable bit and no owner from the archive', async () => {
+    const from = join(work, 'from');
+    await mkdir(from);
+    await writeFile(join(from, 'quillmere'), 'exe');
+    await chmod(join(from, 'quillmere'), 0o4777);
+    spawnSync('mkfifo', [join(from, 'pipe')]);
+    const archive = join(work, 'owned.tar.gz');
+    const packed = spawnSync('tar', ['-czf', archive, '--owner=4321', '--group=4321', 'quillmere', 'pipe'], {
+      cwd: from,
+    });
+    expect(packed.status).toBe(0);
+
+    await extractArchive(archive, into);
+    expect(await readdir(into)).toEqual(['quillmere']);
+    const stats = await lstat(join(into, 'quillmere'));
+    expect(stats.mode & 0o7777).toBe(0o755 & stats.mode);
+    expect(stats.mode & 0o7002).toBe(0);
+    expect(stats.uid).toBe(process.getuid!());
   });
 });

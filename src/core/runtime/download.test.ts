@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import type { TaskProgress } from '../../contract/runtime.ts';
 import { createHttpFetch } from '../../base/http-fetch.ts';
-import { createDownloader } from './download.ts';
+import { createDownloader, DownloadTooLargeError } from './download.ts';
 
 const body = randomBytes(256 * 1024);
 let server: SandboxServer;
@@ -118,5 +118,22 @@ describe('downloadWithProgress', () => {
     const destination = join(dir, 'cut.bin');
     await expect(run('/cut', destination, 0)).rejects.toThrow(/interrupted after 1000 of 262144 bytes/);
     expect(existsSync(destination)).toBe(false);
+  });
+
+  it('hashes the bytes as they arrive, and stops a transfer that runs past its limit', async () => {
+    const { downloadWithProgress } = createDownloader({ fetch, emitProgress: () => {} });
+    const url = `${server.origin}/chunked`;
+    const whole = join(dir, 'hashed.bin');
+    expect(await downloadWithProgress('mod-install:x', 'X', url, whole, body.length, { sha256: true })).toEqual({
+      bytes: body.length,
+      sha256: createHash('sha256').update(body).digest('hex'),
+    });
+    const limited = join(dir, 'limited.bin');
+    const failure = await downloadWithProgress('mod-install:x', 'X', url, limited, 1000, { maxBytes: 1000 }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DownloadTooLargeError);
+    expect((failure as DownloadTooLargeError).bytes).toBeGreaterThan(1000);
+    expect(existsSync(limited)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -21,6 +22,28 @@ export interface DownloaderDeps {
   clock?: () => number;
 }
 
+export interface DownloadOptions {
+  /** Computes the SHA-256 of the bytes as they arrive. */
+  sha256?: boolean;
+  /** Stops the transfer as soon as more than this many bytes have come. */
+  maxBytes?: number;
+}
+
+export interface DownloadResult {
+  /** Bytes written. */
+  bytes: number;
+  /** Lower-case hexadecimal SHA-256 when asked for, else null. */
+  sha256: string | null;
+}
+
+/** The transfer went past `maxBytes`; `bytes` is what had arrived when it was stopped. */
+export class DownloadTooLargeError extends Error {
+  constructor(readonly bytes: number) {
+    super(`The download was larger than expected (${bytes} bytes so far).`);
+    this.name = 'DownloadTooLargeError';
+  }
+}
+
 export interface Downloader {
   /**
    * Streams `url` into `destination`, reporting "queued" and then "downloading" records; the caller
@@ -32,7 +55,8 @@ export interface Downloader {
     url: string,
     destination: string,
     expectedBytes: number,
-  ): Promise<void>;
+    options?: DownloadOptions,
+  ): Promise<DownloadResult>;
 }
 
 // fetch hides the useful part ("connection refused", "other side closed") in the cause.
@@ -47,7 +71,7 @@ function networkDetail(error: unknown): string {
 
 export function createDownloader({ fetch, emitProgress, clock = () => performance.now() }: DownloaderDeps): Downloader {
   return {
-    async downloadWithProgress(id, label, url, destination, expectedBytes) {
+    async downloadWithProgress(id, label, url, destination, expectedBytes, options = {}) {
       const record = (phase: 'queued' | 'downloading', count: number, total: number, speed: number): TaskProgress => {
         const remaining = total - count;
         return {
@@ -80,6 +104,8 @@ export function createDownloader({ fetch, emitProgress, clock = () => performanc
       const total = Number.isFinite(declared) && declared > 0 ? declared : expectedBytes;
       let count = 0;
       let lastReport: number | null = null;
+      const hash = options.sha256 ? createHash('sha256') : null;
+      const limit = options.maxBytes ?? Infinity;
       const speedAt = (time: number) => {
         const seconds = (time - started) / 1000;
         return seconds > 0 ? count / seconds : 0;
@@ -88,6 +114,11 @@ export function createDownloader({ fetch, emitProgress, clock = () => performanc
         highWaterMark: BUFFER_BYTES,
         transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
           count += chunk.length;
+          if (count > limit) {
+            callback(new DownloadTooLargeError(count));
+            return;
+          }
+          hash?.update(chunk);
           const time = clock();
           if (lastReport === null || time - lastReport >= DOWNLOAD_REPORT_INTERVAL_MS) {
             lastReport = time;
@@ -106,11 +137,13 @@ export function createDownloader({ fetch, emitProgress, clock = () => performanc
       } catch (error) {
         // A partial file under the final name could later pass for a complete one.
         await rm(destination, { force: true }).catch(() => {});
+        if (error instanceof DownloadTooLargeError) throw error;
         throw new Error(`The download was interrupted after ${count} of ${total} bytes: ${networkDetail(error)}`, {
           cause: error,
         });
       }
       emitProgress(record('downloading', count, total, 0));
+      return { bytes: count, sha256: hash ? hash.digest('hex') : null };
     },
   };
 }

@@ -76,6 +76,20 @@ describe('prepareGameLink', () => {
     expect(existsSync(folder)).toBe(false);
   });
 
+  it('opens the overlay window before handing out the link, and waits no longer than its limit', async () => {
+    const h = linkHarness();
+    cleanups.push(() => h.link.endGameLink());
+    await h.link.prepareGameLink();
+    // Opened before the game can start, since opening a window may take the keyboard focus.
+    expect(h.overlays).toHaveLength(1);
+
+    const never = linkHarness({ createOverlayWindow: () => new Promise(() => {}) });
+    cleanups.push(() => never.link.endGameLink());
+    const started = Date.now();
+    expect(await never.link.prepareGameLink()).not.toBeNull();
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   it('reloads the achievements before handing out the link', async () => {
     const order: string[] = [];
     const h = linkHarness({

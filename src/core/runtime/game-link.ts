@@ -50,6 +50,8 @@ export interface GameLinkDeps {
   /** The system's temporary directory. */
   tempDir: () => string;
   log: Logger;
+  /** How long a launch waits for the overlay window to open before the game starts. */
+  overlayWaitMs?: number;
 }
 
 export interface GameLinkEnv {
@@ -103,8 +105,15 @@ async function readEndpointText(path: string): Promise<string | null> {
 const sameBounds = (a: WindowBounds | null, b: WindowBounds) =>
   a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
+/**
+ * A window that opens takes the keyboard focus on some systems, whatever it asks for; so the overlay
+ * opens before the game does, and at most once a session.
+ */
+const OVERLAY_WAIT_MS = 8000;
+
 interface SessionState extends GameLinkSession {
   creatingOverlay: boolean;
+  overlayOpening: Promise<void> | null;
   /** Triggers and increments are counted one after another, so unlocks are announced in order. */
   work: Promise<void>;
   queued: number;
@@ -143,13 +152,12 @@ export function createGameLink(deps: GameLinkDeps): GameLink {
     for (const notice of session.pending.splice(0)) deps.sendToWindow(overlay.host, 'unlock-notice', notice);
   };
 
-  const ensureOverlay = (session: SessionState) => {
-    if (session.creatingOverlay) return;
-    if (session.overlay && !session.overlay.isDestroyed()) return;
+  const ensureOverlay = (session: SessionState): Promise<void> => {
+    if (session.overlayOpening) return session.overlayOpening;
     session.overlay = null;
     session.overlayLoaded = false;
     session.creatingOverlay = true;
-    deps.createOverlayWindow().then(
+    session.overlayOpening = deps.createOverlayWindow().then(
       (overlay) => {
         session.creatingOverlay = false;
         if (!live(session)) {
@@ -171,6 +179,7 @@ export function createGameLink(deps: GameLinkDeps): GameLink {
         log.warn('game-link', `could not open the overlay window: ${errorMessage(error)}`);
       },
     );
+    return session.overlayOpening;
   };
 
   const announce = (session: SessionState, definition: UnlockedDefinition) => {
@@ -183,7 +192,7 @@ export function createGameLink(deps: GameLinkDeps): GameLink {
       body: definition.description,
     };
     session.pending.push(notice);
-    ensureOverlay(session);
+    void ensureOverlay(session);
     flushPending(session);
   };
 
@@ -213,7 +222,7 @@ export function createGameLink(deps: GameLinkDeps): GameLink {
   const handle = (session: SessionState, socket: Socket, message: GameMessage) => {
     switch (message.type) {
       case 'ready':
-        ensureOverlay(session);
+        void ensureOverlay(session);
         return;
       case 'window': {
         session.focused = message.focused;
@@ -335,10 +344,18 @@ export function createGameLink(deps: GameLinkDeps): GameLink {
       timer: null,
       ended: false,
       creatingOverlay: false,
+      overlayOpening: null,
       work: Promise.resolve(),
       queued: 0,
     };
     current = session;
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      ensureOverlay(session),
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, deps.overlayWaitMs ?? OVERLAY_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+    if (!live(session)) return null;
     return { QUILLMERE_LINK_ENDPOINT: session.endpointPath, QUILLMERE_LINK_TOKEN: session.token };
   };
 

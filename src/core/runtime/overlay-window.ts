@@ -3,19 +3,21 @@
 // into window-host calls.
 
 import { errorMessage, type Logger } from '../../base/logger.ts';
-import type { HostWindow, WindowBounds, WindowHost, WindowOptions } from '../../platform/platform.ts';
+import type { HostWindow, OverlaySupport, WindowBounds, WindowHost, WindowOptions } from '../../platform/platform.ts';
 
 /**
- * Where the window goes. "game-window" covers the game's rectangle exactly, for hosts whose windows can
- * be transparent and let the mouse through. "corner" covers only the notice area in the bottom-right
- * corner, for hosts whose windows are opaque and catch clicks (the browser window host), so the rest of
- * the game stays visible and playable.
+ * Where the window goes. "game-window" covers the game's rectangle exactly, for hosts whose overlay
+ * windows show only what the page paints and let the mouse through. "corner" covers only the notices
+ * in the bottom-right corner, for hosts whose windows are opaque and catch clicks, so the rest of the
+ * game stays visible and playable.
  */
 export type OverlayPlacement = 'game-window' | 'corner';
 
-/** The notice area of the page: 288 px notices, 16 px from the edges, four of them 8 px apart. */
+/** The notice column of the page: 288 px notices, 16 px from the edges. */
 const CORNER_WIDTH = 320;
+/** The corner window's height until the page tells how tall its notices are: four short ones. */
 const CORNER_HEIGHT = 420;
+const EDGE = 16;
 
 const OVERLAY_WINDOW_OPTIONS: WindowOptions = {
   role: 'overlay',
@@ -34,6 +36,9 @@ const OVERLAY_WINDOW_OPTIONS: WindowOptions = {
 
 export interface OverlayWindow {
   readonly host: HostWindow;
+  readonly placement: OverlayPlacement;
+  /** What the window host could make of the window. */
+  support(): OverlaySupport;
   isDestroyed(): boolean;
   /** True once the page can receive notifications. */
   isPageReady(): boolean;
@@ -51,15 +56,50 @@ export interface OverlayWindow {
 
 export interface OverlayWindowDeps {
   windows: Pick<WindowHost, 'createWindow'>;
-  placement: OverlayPlacement;
   log: Logger;
 }
 
-export function placementRect(placement: OverlayPlacement, game: WindowBounds): WindowBounds {
+export function placementFor(support: OverlaySupport): OverlayPlacement {
+  return support.seeThrough !== 'none' && support.clickThrough ? 'game-window' : 'corner';
+}
+
+/** The corner window's height that shows every notice: the page's notices reach `top` in a window `height` tall. */
+export function cornerHeightFor(region: readonly WindowBounds[], height: number): number | null {
+  if (region.length === 0) return null;
+  const top = Math.min(...region.map((rect) => rect.y));
+  return Math.ceil(height - top + EDGE);
+}
+
+export function placementRect(
+  placement: OverlayPlacement,
+  game: WindowBounds,
+  cornerHeight = CORNER_HEIGHT,
+): WindowBounds {
   if (placement === 'game-window') return { ...game };
   const width = Math.min(CORNER_WIDTH, game.width);
-  const height = Math.min(CORNER_HEIGHT, game.height);
+  const height = Math.max(1, Math.min(cornerHeight, game.height));
   return { x: game.x + game.width - width, y: game.y + game.height - height, width, height };
+}
+
+const sameRect = (a: WindowBounds, b: WindowBounds | null) =>
+  b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+function describeSupport(placement: OverlayPlacement, support: OverlaySupport): string {
+  const traits = [
+    support.seeThrough === 'transparent'
+      ? 'transparent'
+      : support.seeThrough === 'shaped'
+        ? 'cut to its notices'
+        : 'opaque',
+    support.clickThrough ? 'click-through' : 'catches clicks',
+    support.noFocus ? 'never focused' : 'focusable',
+    support.alwaysOnTop ? 'on top' : 'not kept on top',
+    support.skipTaskbar ? 'no taskbar entry' : 'in the taskbar',
+    support.quietShowHide ? 'shown and hidden without activation' : 'shown by restoring',
+    support.unthrottled ? 'timers unthrottled' : 'timers throttled when hidden',
+  ];
+  const where = placement === 'game-window' ? 'laid over the game window' : 'a corner window sized to its notices';
+  return `overlay window: ${where}; ${traits.join(', ')} (${support.via})`;
 }
 
 export function createOverlayWindows(deps: OverlayWindowDeps): { createOverlayWindow(): Promise<OverlayWindow> } {
@@ -67,8 +107,15 @@ export function createOverlayWindows(deps: OverlayWindowDeps): { createOverlayWi
 
   const createOverlayWindow = async (): Promise<OverlayWindow> => {
     const host = await deps.windows.createWindow({ ...OVERLAY_WINDOW_OPTIONS });
+    const support = host.overlaySupport();
+    const placement = placementFor(support);
+    log.info('overlay', describeSupport(placement, support));
     let covered: WindowBounds | null = null;
     let shown = false;
+    // A corner window shows only while the page shows notices, and is as tall as they need.
+    let cornerHeight = CORNER_HEIGHT;
+    let hasNotices = false;
+    let hostVisible = false;
     // Host calls are asynchronous; chaining them keeps a quick hide-show-move sequence in order.
     let queue: Promise<void> = Promise.resolve();
     const run = (what: string, action: () => Promise<void>) => {
@@ -81,11 +128,34 @@ export function createOverlayWindows(deps: OverlayWindowDeps): { createOverlayWi
         }
       });
     };
+    const rect = () => (covered ? placementRect(placement, covered, cornerHeight) : null);
+    let placed: WindowBounds | null = null;
+    const sync = () => {
+      const target = rect();
+      const wanted = shown && target !== null && (placement === 'game-window' || hasNotices);
+      if (target && !sameRect(target, placed)) {
+        placed = target;
+        run('move', () => host.setBounds(target));
+      }
+      if (wanted !== hostVisible) {
+        hostVisible = wanted;
+        run(wanted ? 'show' : 'hide', () => host.setVisible(wanted));
+      }
+    };
 
-    // The host has no hidden state of its own to offer: minimising stands for hiding, and restoring
-    // through new bounds shows the window again without bringing it to the front.
+    if (placement === 'corner') {
+      host.onContentRegion((region) => {
+        const needed = cornerHeightFor(region, cornerHeight);
+        hasNotices = needed !== null;
+        if (needed !== null) cornerHeight = needed;
+        sync();
+      });
+    }
+
     const overlay: OverlayWindow = {
       host,
+      placement,
+      support: () => support,
       isDestroyed: () => host.isDestroyed(),
       isPageReady: () => host.isPageReady(),
       onPageReady: (listener) => host.onPageReady(listener),
@@ -93,21 +163,17 @@ export function createOverlayWindows(deps: OverlayWindowDeps): { createOverlayWi
       isShown: () => shown,
       cover(bounds) {
         covered = { ...bounds };
-        if (shown) {
-          const rect = placementRect(deps.placement, bounds);
-          run('move', () => host.setBounds(rect));
-        }
+        sync();
       },
       showInactive() {
         if (shown || !covered) return;
         shown = true;
-        const rect = placementRect(deps.placement, covered);
-        run('show', () => host.setBounds(rect));
+        sync();
       },
       hide() {
         if (!shown) return;
         shown = false;
-        run('hide', () => host.minimize());
+        sync();
       },
       async destroy() {
         if (host.isDestroyed()) return;
@@ -118,8 +184,6 @@ export function createOverlayWindows(deps: OverlayWindowDeps): { createOverlayWi
         }
       },
     };
-    // Created hidden: the game link shows it once the game window has focus.
-    run('hide', () => host.minimize());
     return overlay;
   };
 

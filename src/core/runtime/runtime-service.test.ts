@@ -110,7 +110,7 @@ describe('installRuntime', () => {
     expect(status).toMatchObject({ state: 'ready', installed: { version: '1.2.0' }, lastCheckedAt: NOW });
     expect(storedBuild()?.version).toBe('1.2.0');
     expect(run(join(installDir, 'quillmere')).stdout).toBe('Quillmere 1.2.0 (sandbox game)\n');
-    expect((await readdir(installDir)).sort()).toEqual(['README.txt', 'data', 'quillmere']);
+    expect((await readdir(installDir)).sort()).toEqual(['.quillmere-install.json', 'README.txt', 'data', 'quillmere']);
 
     expect(statuses.map((s) => s.state)).toEqual(['checking', 'downloading', 'installing', 'ready']);
     const size = feed.releases('stable')[0]!.sizeBytes;
@@ -135,7 +135,14 @@ describe('installRuntime', () => {
     expect(status.installed?.version).toBe('1.3.0');
     expect(run(join(installDir, 'quillmere')).stdout).toBe('Quillmere 1.3.0 (sandbox game)\n');
     expect(await readFile(join(installDir, 'crashes', 'report.json'), 'utf8')).toBe('{}');
-    expect((await readdir(installDir)).sort()).toEqual(['README.txt', 'crashes', 'data', 'notes.txt', 'quillmere']);
+    expect((await readdir(installDir)).sort()).toEqual([
+      '.quillmere-install.json',
+      'README.txt',
+      'crashes',
+      'data',
+      'notes.txt',
+      'quillmere',
+    ]);
   });
 
   type FailureCase = [name: string, breakIt: () => unknown, message: string | RegExp];
@@ -405,6 +412,74 @@ describe('uninstallRuntime', () => {
     expect(await readdir(installDir)).toEqual(['crashes']);
     expect(storedBuild()).toBeNull();
     expect((await service.uninstallRuntime()).error).toBe(WAIT_FOR_INSTALL_MESSAGE);
+  });
+
+  it('in a shared folder, refuses to install among files it did not place, and later removes only its own', async () => {
+    await feed.publish([stable('1.2.0')]);
+    const { service, settings, progress } = setUp();
+    const shared = join(root, 'Games');
+    await mkdir(join(shared, 'OtherGame'), { recursive: true });
+    await writeFile(join(shared, 'OtherGame', 'save.dat'), 'precious');
+    settings.updateSettings({ patch: { installDir: shared } });
+
+    const refused = await service.installRuntime();
+    expect(refused).toMatchObject({ state: 'missing', installed: null });
+    expect(progress.at(-1)?.error).toBe(
+      `${shared} already holds files that the launcher did not put there (OtherGame). Choose an empty folder for the build in Settings, or empty this one.`,
+    );
+    expect(await readdir(shared)).toEqual(['OtherGame']);
+
+    await rm(join(shared, 'OtherGame'), { recursive: true });
+    expect((await service.installRuntime()).installed?.version).toBe('1.2.0');
+    await mkdir(join(shared, 'OtherGame'));
+    await writeFile(join(shared, 'OtherGame', 'save.dat'), 'precious');
+    await writeFile(join(shared, 'notes.txt'), 'mine');
+
+    expect((await service.uninstallRuntime()).error).toBeNull();
+    expect((await readdir(shared)).sort()).toEqual(['OtherGame', 'notes.txt']);
+    expect(await readFile(join(shared, 'OtherGame', 'save.dat'), 'utf8')).toBe('precious');
+  });
+
+  describe('of a build installed before installs were recorded', () => {
+    const installUnrecorded = async (overrides: Partial<RuntimeServiceDeps> = {}) => {
+      await feed.publish([stable('1.2.0')]);
+      const parts = setUp(overrides);
+      await parts.service.installRuntime();
+      await rm(join(parts.installDir, '.quillmere-install.json'));
+      await mkdir(join(parts.installDir, 'OtherGame'));
+      return parts;
+    };
+
+    it('removes the entries of that version’s archive, fetched again', async () => {
+      const asked: string[][] = [];
+      const { service, installDir } = await installUnrecorded({
+        confirmRemoveAll: async (_dir, entries) => (asked.push(entries), true),
+      });
+      expect((await service.uninstallRuntime()).error).toBeNull();
+      expect(await readdir(installDir)).toEqual(['OtherGame']);
+      expect(asked).toEqual([]);
+    });
+
+    it.each([
+      ['removes everything but crash reports when the player agrees', true, []],
+      ['removes nothing when the player declines', false, ['OtherGame', 'README.txt', 'data', 'quillmere']],
+    ])('without the archive, asks first: %s', async (_name, answer, left) => {
+      const asked: string[][] = [];
+      const { service, installDir } = await installUnrecorded({
+        confirmRemoveAll: async (_dir, entries) => (asked.push(entries), answer),
+      });
+      server.injectFault('/cdn/runtime', { kind: 'status', status: 404 });
+
+      const result = await service.uninstallRuntime();
+      expect(asked).toEqual([['OtherGame', 'README.txt', 'data', 'quillmere']]);
+      expect((await readdir(installDir)).sort()).toEqual(left);
+      expect(result.error).toBe(
+        answer
+          ? null
+          : `Nothing was removed: the launcher cannot tell which files in ${installDir} belong to the build.`,
+      );
+      expect(result.runtime.installed === null).toBe(answer);
+    });
   });
 
   it('keeps the build recorded when its files cannot be removed', async () => {

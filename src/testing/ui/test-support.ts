@@ -152,6 +152,7 @@ export function appInfoFixture(overrides: Partial<AppInfo> = {}): AppInfo {
       settingsFile: `${root}/settings.json`,
       stateFile: `${root}/state.json`,
       achievementsFile: `${root}/achievements.json`,
+      sessionFile: `${root}/session.bin`,
     },
     defaultFolders: {
       installDir: `${root}/runtime`,

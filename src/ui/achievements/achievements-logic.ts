@@ -1,11 +1,10 @@
 // What the Achievements screen derives from the status record and the mod list.
 import type { AchievementEntry, AchievementModStatus, AchievementsStatus } from '../../contract/achievements.ts';
 import type { ModListEntry } from '../../contract/mods.ts';
+import { OFFICIAL_ACHIEVEMENTS_MOD_ID } from '../../contract/mods.ts';
 import { formatRelativeTime } from '../shell/format.ts';
 
-/** The maker's own mod that adds achievements for the whole game. */
-export const OFFICIAL_ACHIEVEMENTS_MOD_ID = 'quillmere.achievements';
-export const OFFICIAL_ACHIEVEMENTS_MOD_NAME = 'Quillmere Achievements';
+export { OFFICIAL_ACHIEVEMENTS_MOD_ID, OFFICIAL_ACHIEVEMENTS_MOD_NAME } from '../../contract/mods.ts';
 
 export interface Progress {
   unlocked: number;

@@ -177,7 +177,7 @@ describe('the pre-launch update dialog', () => {
       },
       mods: {
         list: async () => ({ mods: [hud], error: null }),
-        install: async () => ({ mods: [hud], error: 'The archive is damaged.' }),
+        install: () => Promise.reject(new Error('The archive is damaged.')),
       },
     });
     renderPlay(validDisc(), ready, core);

@@ -89,7 +89,7 @@ describe('the launch flow', () => {
     const { flow, core, launches } = setup({
       check: async () => behind,
       mods: [modFixture({ id: 'hud', name: 'Widescreen HUD', updateAvailable: true })],
-      installMod: async () => ({ mods: [], error: 'The download was cut short.' }),
+      installMod: () => Promise.reject(new Error('The download was cut short.')),
     });
     await flow.getState().start();
     expect(flow.getState().pending.map((e) => e.id)).toEqual(['runtime', 'hud']);
@@ -128,6 +128,21 @@ describe('the launch flow', () => {
     await flow.getState().runUpdates(false);
     expect(core.op('mods', 'setEnabled')).toHaveBeenCalledWith({ id: 'old', enabled: false });
     expect(states.mods.getState().mods[0]?.enabled).toBe(false);
+    expect(launches()).toBe(1);
+  });
+
+  it('counts an install that answered as done, even when the catalogue could not be refreshed', async () => {
+    const hud = modFixture({ id: 'hud', name: 'Widescreen HUD', updateAvailable: true });
+    const { flow, launches } = setup({
+      mods: [hud],
+      installMod: async () => ({
+        mods: [{ ...hud, updateAvailable: false }],
+        error: 'Could not refresh the mod catalogue.',
+      }),
+    });
+    await flow.getState().start();
+    await flow.getState().runUpdates(false);
+    expect(flow.getState().failures).toEqual({});
     expect(launches()).toBe(1);
   });
 

@@ -77,14 +77,11 @@ export function createLaunchFlow({
   };
 
   const apply = async (entry: PendingUpdate): Promise<void> => {
+    // A mod operation that fails rejects; the list's own error only says the catalogue was not refreshed.
     if (entry.action === 'disable') {
-      const result = await api.mods.setEnabled({ id: entry.id, enabled: false });
-      mods.getState().setList(result);
-      if (result.error) throw new Error(result.error);
+      mods.getState().setList(await api.mods.setEnabled({ id: entry.id, enabled: false }));
     } else if (entry.kind === 'mod') {
-      const result = await api.mods.install({ id: entry.id, preview: false });
-      mods.getState().setList(result);
-      if (result.error) throw new Error(result.error);
+      mods.getState().setList(await api.mods.install({ id: entry.id, preview: false }));
     } else {
       await launcher.getState().installRuntime();
       // Install failures arrive as progress records; the status tells whether the build changed.

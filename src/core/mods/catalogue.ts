@@ -1,0 +1,84 @@
+// The web service's mod catalogue: the personal one while an identity token is at hand, the public
+// one otherwise, cached in memory for the account it was fetched for.
+
+import type { CatalogueEntry } from '../../contract/mods.ts';
+import { isRecord } from '../../base/json-file.ts';
+import { errorMessage } from '../../base/logger.ts';
+import { ApiError } from '../account/api-client.ts';
+import { normaliseCatalogueEntry } from './catalogue-entry.ts';
+
+export const NO_ITEMS_MESSAGE = 'The catalogue response has no items list.';
+export const CATALOGUE_FAILURE_PREFIX = 'Could not refresh the mod catalogue.';
+
+export interface CatalogueDeps {
+  /** GET `/mods`, without authentication. */
+  getMods(): Promise<unknown>;
+  /** GET `/me/catalogue`, with the identity token. */
+  getMyCatalogue(): Promise<unknown>;
+  /** The signed-in player's identity token, or null when nobody is signed in or the sign-in has lapsed. */
+  getIdToken(): Promise<string | null> | string | null;
+  /** The signed-in account's e-mail address, or the empty text when signed out. */
+  accountKey(): string;
+}
+
+export interface CatalogueFetch {
+  entries: readonly CatalogueEntry[];
+  /** Why the refresh failed; the entries are then the cached ones or none. */
+  error: string | null;
+}
+
+export interface Catalogue {
+  /** One request: the personal catalogue with a token (the public one if that is refused), else the public one. */
+  requestCatalogue(): Promise<unknown>;
+  /** The catalogue, from the cache unless `refresh` or another account; never fails. */
+  fetchCatalogue(refresh: boolean): Promise<CatalogueFetch>;
+}
+
+// fetch puts the useful words ("connection refused") in the cause.
+function failureText(error: unknown): string {
+  if (error instanceof ApiError) return error.message;
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message) return `${errorMessage(error)}: ${cause.message}`;
+  return errorMessage(error);
+}
+
+export function createCatalogue(deps: CatalogueDeps): Catalogue {
+  let cache: { key: string; entries: readonly CatalogueEntry[] } | null = null;
+
+  const requestCatalogue = async (): Promise<unknown> => {
+    const token = await deps.getIdToken();
+    if (!token) return deps.getMods();
+    try {
+      return await deps.getMyCatalogue();
+    } catch (error) {
+      // A lapsed or revoked token still leaves the public catalogue.
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) return deps.getMods();
+      throw error;
+    }
+  };
+
+  return {
+    requestCatalogue,
+    async fetchCatalogue(refresh) {
+      const key = deps.accountKey();
+      if (!refresh && cache?.key === key) return { entries: cache.entries, error: null };
+      try {
+        const response = await requestCatalogue();
+        const items = isRecord(response) ? response.items : undefined;
+        if (!Array.isArray(items)) throw new Error(NO_ITEMS_MESSAGE);
+        const entries = Object.freeze(
+          (items as unknown[])
+            .map((item) => normaliseCatalogueEntry(item))
+            .filter((entry): entry is CatalogueEntry => entry !== null),
+        );
+        cache = { key, entries };
+        return { entries, error: null };
+      } catch (error) {
+        return {
+          entries: cache?.key === key ? cache.entries : [],
+          error: `${CATALOGUE_FAILURE_PREFIX} ${failureText(error)}`,
+        };
+      }
+    },
+  };
+}
