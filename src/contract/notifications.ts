@@ -75,12 +75,11 @@ export const NOTIFICATION_KINDS = [
   'chooser',
 ] as const satisfies readonly NotificationKind[];
 
-/** Kinds that go to one window only: the overlay, and the main window whose state changed. */
-export const WINDOW_SPECIFIC_KINDS = [
-  'unlock-notice',
-  'window-state',
-  'chooser',
-] as const satisfies readonly NotificationKind[];
+/**
+ * Kinds that go to one window only and that the main window's areas do not follow: the overlay's, and
+ * the main window's own state. (The chooser also goes to one window, but its page follows it.)
+ */
+export const WINDOW_SPECIFIC_KINDS = ['unlock-notice', 'window-state'] as const satisfies readonly NotificationKind[];
 
 type MissingKinds = Exclude<NotificationKind, (typeof NOTIFICATION_KINDS)[number]>;
 const everyKindListed: [MissingKinds] extends [never] ? true : MissingKinds = true;
