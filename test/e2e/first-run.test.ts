@@ -3,24 +3,17 @@
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
-
-const SHOTS = join(repoRoot, 'test-results', 'screenshots');
-const SIZES = [
-  { width: 1280, height: 820 },
-  { width: 1080, height: 720 },
-];
+import { launchHeadless, newDataDir, openBrowser, shootBothSizes, type RunningLauncher } from './launcher-process.ts';
 
 let sandbox: Sandbox;
 let browser: Browser;
 const launchers: RunningLauncher[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   [sandbox, browser] = await Promise.all([startSandbox(), openBrowser()]);
 });
 
@@ -29,15 +22,6 @@ afterAll(async () => {
   await Promise.all(launchers.map((l) => l.stop()));
   await sandbox?.close();
 });
-
-async function shot(page: Page, name: string) {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(SHOTS, `first-run-${name}-${size.width}.png`) });
-  }
-  await page.setViewportSize(SIZES[0]!);
-}
 
 describe('first run without a dialog tool', () => {
   it('chooses the disc and a new mods folder in the launcher’s own chooser and installs', async () => {
@@ -56,7 +40,7 @@ describe('first run without a dialog tool', () => {
       QUILLMERE_DIALOGS: 'launcher',
     });
     launchers.push(launcher);
-    const page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 820 }, reducedMotion: 'reduce' });
     await page.goto(launcher.url);
     await page.getByRole('heading', { level: 1, name: 'Quillmere' }).waitFor();
 
@@ -72,16 +56,20 @@ describe('first run without a dialog tool', () => {
       await list.getByRole('button', { name: folder, exact: true }).click();
     }
     await list.getByRole('button', { name: 'Star Fox Adventures.gcm' }).click();
-    await shot(page, 'disc-chooser');
+    await shootBothSizes(page, 'first-run-disc-chooser');
     await chooser.getByRole('button', { name: 'Use this disc' }).click();
     await expect.poll(() => chooser.count()).toBe(0);
     await setup.getByText('GSAE01').first().waitFor();
     const shownPath = setup.getByTitle(disc);
-    const lineHeight = Number(
-      await shownPath.evaluate('(element) => parseFloat(getComputedStyle(element).lineHeight)'),
-    );
-    expect((await shownPath.boundingBox())!.height).toBeLessThanOrEqual(lineHeight + 1);
-    await shot(page, 'setup-disc');
+    // One line of 12 px text, where the path used to wrap over three.
+    const fontSize = await shownPath.evaluate((element) => {
+      const view = element.ownerDocument.defaultView as unknown as {
+        getComputedStyle(e: unknown): { fontSize: string };
+      };
+      return parseFloat(view.getComputedStyle(element).fontSize);
+    });
+    expect((await shownPath.boundingBox())!.height).toBeLessThan(fontSize * 2);
+    await shootBothSizes(page, 'first-run-setup-disc');
 
     // A typed path that is no folder says so, and the chooser stays open.
     await setup.getByRole('button', { name: 'Choose folders' }).click();
@@ -94,7 +82,7 @@ describe('first run without a dialog tool', () => {
     await path.fill('~/Quillmere mods');
     await path.press('Enter');
     await folders.getByText('No folders here.').waitFor();
-    await shot(page, 'folder-chooser');
+    await shootBothSizes(page, 'first-run-folder-chooser');
     await folders.getByRole('button', { name: 'Use this folder' }).click();
     await expect.poll(() => folders.count()).toBe(0);
     await setup.getByRole('group', { name: 'Mods' }).getByText('Quillmere mods').waitFor();
