@@ -26,10 +26,13 @@ export function HiddenWhileStreaming({ children }: { children: ReactNode }) {
   );
 }
 
-/** Splits before the last name, so a long path can lose the middle of its folders but keep its file name. */
+/**
+ * Splits before the last separator, so a long path can lose the end of its folders but keep the
+ * separator and its file name.
+ */
 export function splitLastName(path: string): [string, string] {
   const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return at <= 0 ? ['', path] : [path.slice(0, at + 1), path.slice(at + 1)];
+  return at <= 0 ? ['', path] : [path.slice(0, at), path.slice(at)];
 }
 
 export function PrivatePath({
