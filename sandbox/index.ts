@@ -9,6 +9,7 @@ import { addIdentityProvider, type SandboxIdentityProvider } from './identity-pr
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
 import { addModCatalogue, type SandboxModCatalogue } from './mod-catalogue.ts';
+import { addMultiplayer, type SandboxRooms } from './multiplayer.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
@@ -22,6 +23,7 @@ export interface Sandbox {
   accounts: SandboxAccounts;
   launcherFeed: SandboxLauncherFeed;
   mods: SandboxModCatalogue;
+  rooms: SandboxRooms;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
@@ -71,6 +73,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
   const mods = await addModCatalogue(server, { authenticate: accounts.authenticate });
+  const rooms = addMultiplayer(server);
   const deployment: DeploymentConfig = {
     source: 'sandbox',
     apiBaseUrl: `${server.origin}/api`,
@@ -94,6 +97,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     accounts,
     launcherFeed,
     mods,
+    rooms,
     releases,
     shaderSeed,
     discImagePath,
@@ -101,6 +105,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
       await releases.close();
       await identity.close();
       await mods.close();
+      await rooms.close();
       await server.close();
     },
   };

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { sandboxCertificates } from './certificates.ts';
 
+type UpgradeHandler = (request: IncomingMessage, socket: Socket, head: Buffer) => void;
 type SandboxHandler = (request: SandboxRequest, response: ServerResponse) => void | Promise<void>;
 
 export interface SandboxRequest {
@@ -28,6 +29,8 @@ export interface SandboxServer {
   /** Makes the next `count` requests whose path starts with `pathPrefix` fail as described. */
   injectFault(pathPrefix: string, fault: SandboxFault, count?: number): void;
   clearFaults(): void;
+  /** Takes the WebSocket upgrade requests whose path starts with `pathPrefix`. */
+  onUpgrade(pathPrefix: string, handler: UpgradeHandler): void;
   /** Every request seen, newest last, for assertions. */
   readonly requests: Array<{ method: string; path: string; headers: IncomingMessage['headers'] }>;
   close(): Promise<void>;
@@ -126,6 +129,14 @@ export async function startSandboxServer(options: { port?: number } = {}): Promi
   };
 
   const server = createServer({ cert, key }, (req, res) => void handle(req, res));
+  const upgrades: Array<{ prefix: string; handler: UpgradeHandler }> = [];
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    requests.push({ method: 'UPGRADE', path, headers: req.headers });
+    const entry = upgrades.find((u) => path.startsWith(u.prefix));
+    if (entry) entry.handler(req, socket, head);
+    else socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -140,6 +151,9 @@ export async function startSandboxServer(options: { port?: number } = {}): Promi
     },
     injectFault(prefix, fault, count = 1) {
       faults.push({ prefix, fault, remaining: count });
+    },
+    onUpgrade(prefix, handler) {
+      upgrades.push({ prefix, handler });
     },
     clearFaults() {
       faults.length = 0;
