@@ -117,7 +117,7 @@ export function createCore(deps: CoreDeps): Core {
   // The features in the order their steps run within a phase and their quit steps run.
   const features = [
     achievementsFeature({ achievements: services.achievements, log }),
-    launcherFeature({ ...services, appInfo, settings, shell: platform.shell }),
+    launcherFeature({ ...services, appInfo, settings, shell: platform.shell, chooser: platform.chooser }),
     cardsFeature({
       library: services.cards,
       sessionCards: services.sessionCards,
