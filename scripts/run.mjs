@@ -50,6 +50,9 @@ const command = process.argv[2];
 ensureInstalled();
 
 if (command === 'start') {
+  // A launcher already running on this data directory is brought forward instead; rebuilding the
+  // pages would pull its files away from under its window.
+  if (run(process.execPath, ['--import', 'tsx', 'src/app/second-start.ts']) === 0) process.exit(0);
   must('build the pages', npx, ['vite', 'build', '--logLevel', 'warn']);
   const env = { ...process.env };
   if (!hasDisplay() && !env.QUILLMERE_HEADLESS) {

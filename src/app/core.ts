@@ -122,6 +122,7 @@ export function createCore(deps: CoreDeps): Core {
       appInfo,
       settings,
       shell: platform.shell,
+      chooser: platform.chooser,
       settingsChanged: (before, after) => {
         if (before.cloudSaveSync === after.cloudSaveSync) return;
         services.saveSync.publishStatus();

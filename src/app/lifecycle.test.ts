@@ -96,14 +96,12 @@ describe('second start and activation', () => {
     world.gameRunning = true;
     const first = await lifecycle.createMainWindow();
     await first.minimize();
-    lifecycle.handleSecondStart();
-    await new Promise((r) => setTimeout(r, 10));
+    await lifecycle.handleSecondStart();
     expect(p.windows.list()).toEqual([first]);
     expect(first.getState().minimized).toBe(false);
 
     await first.close();
-    lifecycle.handleSecondStart();
-    await new Promise((r) => setTimeout(r, 10));
+    await lifecycle.handleSecondStart();
     expect(p.windows.list().map((w) => w.role)).toEqual(['main']);
     expect(p.printed).toHaveLength(2);
   });

@@ -30,7 +30,8 @@ export interface LifecycleDeps {
 export interface Lifecycle {
   createMainWindow(): Promise<HostWindow>;
   /** Another start of the launcher was attempted. */
-  handleSecondStart(): void;
+  /** Brings the main window back, or opens one; settles once it is shown. */
+  handleSecondStart(): Promise<void>;
   /** From here on, an application activation may open a main window. */
   enableActivation(): void;
   handleActivate(): void;
@@ -82,10 +83,13 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     return win;
   };
 
-  const openOrFocus = () => {
+  const openOrFocus = async () => {
     const existing = host.list().find((w) => w.role !== 'overlay' && !w.isDestroyed());
-    const action = existing ? existing.focus() : createMainWindow();
-    action.catch((error: unknown) => log.warn('window', `could not show the launcher: ${errorMessage(error)}`));
+    try {
+      await (existing ? existing.focus() : createMainWindow());
+    } catch (error) {
+      log.warn('window', `could not show the launcher: ${errorMessage(error)}`);
+    }
   };
 
   return {

@@ -3,14 +3,27 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpFetch } from '../base/http-fetch.ts';
+import { createLogFile, type LogFile } from '../base/log-file.ts';
 import { createLogger, errorMessage } from '../base/logger.ts';
-import { createBrowserPlatform, reportStartupFailure, singleInstanceLockFor } from '../platform/index.ts';
+import {
+  createBrowserPlatform,
+  launcherDataRoot,
+  reportStartupFailure,
+  singleInstanceLockFor,
+} from '../platform/index.ts';
+import type { Platform } from '../platform/platform.ts';
+import { alreadyRunningLines } from './already-running.ts';
 import { createCore, type Core } from './core.ts';
 import { readDeploymentConfig, type DeploymentConfig } from './deployment.ts';
 import { findPackageRoot, readLauncherVersion } from './package-info.ts';
 
 const env = process.env;
-const log = createLogger();
+// The error stream from the start; the launcher's log file once the lock says this start may write.
+const logFiles: LogFile[] = [];
+const log = createLogger((line, level) => {
+  process.stderr.write(`${line}\n`);
+  for (const file of logFiles) file.write(line, level);
+});
 
 // Anything that stops the start (a data folder that cannot be written, a lock of another user's) is
 // said plainly, and the process ends with a failure code.
@@ -24,14 +37,24 @@ try {
 async function start(): Promise<void> {
   const lock = singleInstanceLockFor(env);
   // A second start can arrive before the core exists; it is answered once start-up is done.
-  const running: { core?: Core; secondStartWaiting?: boolean } = {};
-  const held = await lock.acquire(() => {
-    if (running.core) running.core.lifecycle.handleSecondStart();
-    else running.secondStartWaiting = true;
+  const running: { core?: Core; platform?: Platform; secondStartWaiting?: boolean } = {};
+  const held = await lock.acquire(async () => {
+    if (!running.core || !running.platform) {
+      running.secondStartWaiting = true;
+      return [];
+    }
+    await running.core.lifecycle.handleSecondStart();
+    return running.platform.windows.printedAddresses();
   });
-  if (!held) process.exit(0);
+  if (!held) {
+    for (const line of alreadyRunningLines(lock.holderSaid())) process.stdout.write(`${line}\n`);
+    process.exit(0);
+  }
+  logFiles.push(createLogFile({ file: join(launcherDataRoot(env), 'logs', 'launcher.log') }));
 
   const packageRoot = findPackageRoot();
+  const version = readLauncherVersion(packageRoot);
+  log.info('launcher', `Quillmere launcher ${version} starting on ${process.platform} ${process.arch}`);
   let deployment: DeploymentConfig | null = readDeploymentConfig(env, join(packageRoot, 'deployment.json'));
   if (!deployment) {
     const { startSandbox } = await import('../../sandbox/index.ts');
@@ -56,7 +79,7 @@ async function start(): Promise<void> {
   const core = createCore({
     platform,
     log,
-    version: readLauncherVersion(packageRoot),
+    version,
     deployment,
     fetch: createHttpFetch(deployment.extraCaCertificates),
   });
@@ -68,5 +91,6 @@ async function start(): Promise<void> {
 
   await core.start();
   running.core = core;
-  if (running.secondStartWaiting) core.lifecycle.handleSecondStart();
+  running.platform = platform;
+  if (running.secondStartWaiting) void core.lifecycle.handleSecondStart();
 }

@@ -165,6 +165,7 @@ export function createServices(deps: ServiceDeps): Services {
 
   const runtime = createRuntimeService({
     settings,
+    homeDir: platform.homeDir(),
     state,
     broadcast,
     getReleases: (channel) => endpoints.getReleases(channel),

@@ -99,6 +99,12 @@ export type ResolveConflictArgs = z.infer<typeof resolveConflictArgsSchema>;
 export const renameCardArgsSchema = z.object({ id: cardIdSchema, name: cardNameSchema });
 export type RenameCardArgs = z.infer<typeof renameCardArgsSchema>;
 
+// The launcher's own chooser
+
+export const chooserIdSchema = z.string().regex(/^[0-9a-f]{32}$/, 'is not a chooser id');
+/** A path as typed into the chooser's field: a full path, or one starting with "~". */
+export const chooserPathSchema = path;
+
 // Crash reports
 
 export const reportIdSchema = z.string().refine(isSafeReportId, 'is not a crash report id');

@@ -3,6 +3,7 @@
 import type { AccountRecord } from './account.ts';
 import type { AchievementsStatus } from './achievements.ts';
 import type { CardListChange, PendingAutosave, SaveSyncStatus } from './cards.ts';
+import type { ChooserRequest } from './chooser.ts';
 import type {
   AutomaticUpdatePayload,
   FeatureFlags,
@@ -43,6 +44,8 @@ export interface NotificationPayloads {
   'window-state': WindowStatePayload;
   /** A message the host could not show natively (no dialog tool), shown inside the main window instead. */
   notice: NoticePayload;
+  /** The launcher's own chooser, opened in this window because no dialog tool can choose. */
+  chooser: ChooserRequest;
 }
 
 export type NotificationKind = keyof NotificationPayloads;
@@ -69,9 +72,13 @@ export const NOTIFICATION_KINDS = [
   'unlock-notice',
   'window-state',
   'notice',
+  'chooser',
 ] as const satisfies readonly NotificationKind[];
 
-/** Kinds that go to one window only: the overlay, and the main window whose state changed. */
+/**
+ * Kinds that go to one window only and that the main window's areas do not follow: the overlay's, and
+ * the main window's own state. (The chooser also goes to one window, but its page follows it.)
+ */
 export const WINDOW_SPECIFIC_KINDS = ['unlock-notice', 'window-state'] as const satisfies readonly NotificationKind[];
 
 type MissingKinds = Exclude<NotificationKind, (typeof NOTIFICATION_KINDS)[number]>;

@@ -8,6 +8,8 @@ import type { AchievementsStatus } from './achievements.ts';
 import {
   cardIdSchema,
   cardNameSchema,
+  chooserIdSchema,
+  chooserPathSchema,
   contentRegionArgsSchema,
   confirmPasswordArgsSchema,
   confirmSignUpArgsSchema,
@@ -29,6 +31,7 @@ import {
   signOutArgsSchema,
   signUpArgsSchema,
 } from './arguments.ts';
+import type { ChooserAnswer, ChooserListing } from './chooser.ts';
 import type { DeletedMemoryCard, MemoryCard, PendingAutosave, SaveSyncStatus } from './cards.ts';
 import type { ControlsConfig } from './controls.ts';
 import type { CrashReport } from './crashes.ts';
@@ -182,6 +185,12 @@ export const OPERATIONS = {
     openExternal: op(z.string().min(1).max(8192)).returns<void>(),
     openPath: op(pathSchema).returns<string>(),
     revealPath: op(pathSchema).returns<void>(),
+  },
+  chooser: {
+    /** Lists a folder for the open chooser `id`: a full path, or one starting with "~". */
+    list: op(chooserIdSchema, chooserPathSchema).returns<ChooserListing>(),
+    /** The player's pick for chooser `id`, or null when they cancelled. */
+    answer: op(chooserIdSchema, chooserPathSchema.nullable()).returns<ChooserAnswer>(),
   },
   window: {
     minimize: op().returns<void>(),

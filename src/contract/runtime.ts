@@ -129,6 +129,11 @@ export interface RuntimeStatus {
   playTimeSeconds: number;
   /** End of the last play session. */
   lastPlayedAt: string | null;
+  /**
+   * True while the local build override names no file, so launches use the installed build; absent
+   * in records made before the launcher knew of it.
+   */
+  binaryOverrideMissing?: boolean;
 }
 
 export interface UninstallResult {

@@ -1,3 +1,4 @@
+import '@fontsource-variable/inter';
 import { createRoot } from 'react-dom/client';
 
 import type { ContentRegionArgs } from '../contract/runtime.ts';

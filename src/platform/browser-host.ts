@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { CallMessage, ReplyMessage, WelcomeMessage } from '../contract/wire.ts';
 import { errorCodeOf } from '../base/errors.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
+import type { FileChoice } from './file-chooser.ts';
 import type { LoopbackServer, PageConnection } from './loopback-server.ts';
 import type { ContentRegion, NativeOverlay } from './native-overlay.ts';
 import {
@@ -25,6 +26,7 @@ export interface BrowserController {
   toggleMaximize(): Promise<void>;
   focus(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  chooseFiles?(choice: FileChoice): Promise<string[]>;
   getState(): HostWindowState;
   close(): Promise<void>;
   onExit(listener: () => void): void;
@@ -88,6 +90,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
   let callHandler: CallHandler = () => Promise.reject(new Error('The launcher is still starting.'));
   let openExternalHandler: (address: string) => void = () => {};
   const windows = new Set<HostWindow>();
+  const printed = new Map<HostWindow, string>();
   let counter = 0;
 
   const createWindow = async (windowOptions: WindowOptions): Promise<HostWindow> => {
@@ -125,6 +128,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
       for (const connection of connections) connection.close(1001, 'window closed');
       connections.clear();
       windows.delete(win);
+      printed.delete(win);
       for (const listener of closedListeners) listener();
     };
 
@@ -212,6 +216,8 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
         if (native) await native.place(bounds);
         else if (controller && visible) await controller.setBounds(bounds);
       },
+      chooseFiles: (choice) =>
+        controller?.chooseFiles && !destroyed ? controller.chooseFiles(choice) : Promise.resolve(null),
       async setVisible(next) {
         visible = next;
         if (native) {
@@ -278,9 +284,12 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
           if (done) afterOpening = done;
           break;
         }
-        case 'headless':
-          mode.print(`window ${role}: ${url}`);
+        case 'headless': {
+          const line = `window ${role}: ${url}`;
+          if (role === 'main') printed.set(win, line);
+          mode.print(line);
           break;
+        }
       }
     } catch (error) {
       log.warn('window', `could not open the ${role} window: ${errorMessage(error)}`);
@@ -299,6 +308,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
     },
     createWindow,
     list: () => [...windows],
+    printedAddresses: () => [...printed.values()],
     // This host knows no display scale of its own; bounds pass unchanged.
     toDip: (bounds) => bounds,
     onActivate() {},

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -104,6 +104,7 @@ describe.skipIf(!existsSync(CHROMIUM))('launchBrowserWindow (drives headless /us
     expect(commandLine).toContain('--remote-debugging-pipe');
     expect(commandLine).not.toContain(secret);
     expect(commandLine.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(commandLine.includes('--test-type')).toBe(process.getuid?.() === 0);
 
     const normal: BrowserWindowState = { maximized: false, minimized: false, fullScreen: false };
     expect(win.getState()).toEqual(normal);
@@ -164,6 +165,51 @@ describe.skipIf(!existsSync(CHROMIUM))('launchBrowserWindow (drives headless /us
       expect(requests).not.toContain('/other');
     },
   );
+
+  it("gives the paths picked in Chromium's own file chooser, and none for a cancel", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'chooser-'));
+    profiles.push(folder);
+    const disc = join(folder, 'Star Fox Adventures.iso');
+    writeFileSync(disc, 'disc');
+    const win = await launch(`${base}/other`);
+    // Stands in for the player: the chooser opens, and the test picks what the player would.
+    const modes: string[] = [];
+    await win.cdp.send('Page.enable', {}, win.sessionId);
+    await win.cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }, win.sessionId);
+    const off = win.cdp.on('Page.fileChooserOpened', (params) => {
+      modes.push(params.mode as string);
+      void win.cdp.send('DOM.setFileInputFiles', { files: [disc], backendNodeId: params.backendNodeId }, win.sessionId);
+    });
+    const filters = [{ name: 'Disc images', extensions: ['iso', 'gcm'] }];
+    expect(await win.chooseFiles({ filters })).toEqual([disc]);
+    off();
+
+    // The player closes the chooser without a pick.
+    await win.cdp.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, win.sessionId);
+    win.cdp.on('Page.fileChooserOpened', (params) => void modes.push(params.mode as string));
+    expect(await win.chooseFiles({ filters, multiple: true })).toEqual([]);
+    expect(modes).toEqual(['selectSingle', 'selectMultiple']);
+
+    // The page's own script never met the chooser's input.
+    const { result } = await win.cdp.send<{ result: { value?: unknown } }>(
+      'Runtime.evaluate',
+      { expression: 'document.querySelectorAll("input").length', returnByValue: true },
+      win.sessionId,
+    );
+    expect(result.value).toBe(0);
+    // A file the page makes up carries no path, so script could not forge a pick.
+    const made = await win.cdp.send<{ result: { objectId: string } }>(
+      'Runtime.evaluate',
+      { expression: `new File(['x'], ${JSON.stringify(disc)})` },
+      win.sessionId,
+    );
+    const info = await win.cdp.send<{ path: string }>(
+      'DOM.getFileInfo',
+      { objectId: made.result.objectId },
+      win.sessionId,
+    );
+    expect(info.path).toBe('');
+  });
 
   it.each([
     // Node refuses Chromium's switches and exits: a real process that never opens a window.

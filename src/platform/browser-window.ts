@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { CdpPipe } from './cdp-pipe.ts';
 import { createCdpPipe } from './cdp-pipe.ts';
+import { chooseFilesInPage, type FileChoice } from './file-chooser.ts';
 import type { WindowBounds } from './platform.ts';
 
 export interface BrowserWindowState {
@@ -54,6 +55,8 @@ export interface BrowserWindowController {
   /** Restores a minimised window, then brings it to the front. */
   focus(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** Chromium's own file chooser over the page; the chosen paths, none when cancelled. */
+  chooseFiles(choice: FileChoice): Promise<string[]>;
   /** How far the page area sits inside the window, in device pixels, as the page sees it. */
   pageInsets(): Promise<{ left: number; top: number; right: number; bottom: number }>;
   /** The state as last read: at start, after every action and on every poll. */
@@ -174,13 +177,16 @@ function interceptNewWindows(cdp: CdpPipe, onNewWindow: (url: string) => void) {
   };
 }
 
+/** Windows of a launcher run as root go without Chromium's sandbox, which refuses to start then. */
+export const runsAsRoot = (): boolean => process.getuid?.() === 0;
+
 export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): Promise<BrowserWindowController> {
   const startTimeoutMs = options.startTimeoutMs ?? 30_000;
   const statePollMs = options.statePollMs ?? 1000;
   const closeGraceMs = options.closeGraceMs ?? 3000;
   const onNewWindow = options.onNewWindow ?? (() => {});
 
-  const child = spawn(options.executable, browserArguments(options, process.getuid?.() === 0), {
+  const child = spawn(options.executable, browserArguments(options, runsAsRoot()), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     ...(options.env ? { env: options.env } : {}),
   });
@@ -380,6 +386,7 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
       });
       await readState();
     },
+    chooseFiles: (choice) => chooseFilesInPage(cdp, sessionId, choice),
     async pageInsets() {
       const { result } = await cdp.send<{ result: { value?: number[] } }>(
         'Runtime.evaluate',

@@ -6,11 +6,13 @@ import { errorMessage, type Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type BrowserController, type WindowMode } from './browser-host.ts';
 import { clearBrowsingTraces } from './browser-profile.ts';
-import { launchBrowserWindow } from './browser-window.ts';
+import { launchBrowserWindow, runsAsRoot } from './browser-window.ts';
+import { createLauncherDialogs } from './dialogs/launcher-dialogs.ts';
 import { UNTHROTTLED_SWITCHES, type NativeOverlay } from './native-overlay.ts';
 import { COLOR_KEY, makeWin32Overlay } from './win32-overlay.ts';
 import { makeX11Overlay } from './x11-overlay.ts';
 import { createNativeDialogs } from './dialogs/native.ts';
+import { createPageChooser } from './dialogs/page-chooser.ts';
 import { createScriptedDialogs } from './dialogs/scripted.ts';
 import { startLoopbackServer } from './loopback-server.ts';
 import type {
@@ -28,7 +30,7 @@ import { detectDevelopmentRun } from './run-kind.ts';
 import { createRedirectOpener } from './redirect-page.ts';
 import { createSecureStorage } from './secure-storage.ts';
 import { createShell } from './shell.ts';
-import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
+import { createSingleInstanceLock, singleInstanceSocketPath, tellRunningLauncher } from './single-instance.ts';
 
 const DATA_FOLDER_NAME = 'quillmere-launcher';
 
@@ -108,16 +110,28 @@ export interface BrowserPlatformOptions {
   singleInstance?: SingleInstanceLock;
 }
 
-export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
+function singleInstanceSocketFor(env: NodeJS.ProcessEnv): string {
   const os = currentOs();
-  return createSingleInstanceLock({
-    socketPath: singleInstanceSocketPath({
-      os,
-      dataRoot: dataRootFor(os, env),
-      tempDir: tmpdir(),
-      runtimeDir: env.XDG_RUNTIME_DIR,
-    }),
+  return singleInstanceSocketPath({
+    os,
+    dataRoot: dataRootFor(os, env),
+    tempDir: tmpdir(),
+    runtimeDir: env.XDG_RUNTIME_DIR,
   });
+}
+
+export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
+  return createSingleInstanceLock({ socketPath: singleInstanceSocketFor(env) });
+}
+
+/** Tells a launcher running on this data directory of a new start: its answer, or null when none runs. */
+export function tellRunningLauncherOf(env: NodeJS.ProcessEnv): Promise<string[] | null> {
+  return tellRunningLauncher(singleInstanceSocketFor(env));
+}
+
+/** The launcher's data directory for this environment, known before anything is started. */
+export function launcherDataRoot(env: NodeJS.ProcessEnv): string {
+  return dataRootFor(currentOs(), env);
 }
 
 function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
@@ -127,7 +141,8 @@ function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
 /**
  * The browser window host. Environment settings: QUILLMERE_DATA_DIR (the data directory itself),
  * QUILLMERE_HEADLESS=1 (open nothing, print window addresses), QUILLMERE_BROWSER (the browser to
- * use), QUILLMERE_DIALOGS=scripted (answers from the JSON file QUILLMERE_DIALOG_SCRIPT, else cancelled; for tests).
+ * use), QUILLMERE_DIALOGS=scripted (answers from the JSON file QUILLMERE_DIALOG_SCRIPT, else cancelled; for tests)
+ * or =launcher (no desktop dialog tool: only the browser's file chooser and the launcher's own chooser).
  */
 export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<Platform> {
   const { env, log } = options;
@@ -148,6 +163,12 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     if (env.QUILLMERE_HEADLESS === '1') {
       mode = { kind: 'headless', print: options.print ?? ((line) => process.stdout.write(`${line}\n`)) };
     } else if (browser) {
+      if (runsAsRoot()) {
+        log.warn(
+          'window',
+          "running as root: the window's browser runs without its sandbox, which it refuses to start as root",
+        );
+      }
       mode = {
         kind: 'app',
         launch: async ({ url, profileDir, options: windowOptions, onNewWindow }) => {
@@ -191,21 +212,25 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   };
 
   const host = await ensureHost();
+  const chooser = createPageChooser({ homeDir: home });
+  const notice = (message: { title: string; message: string }) => {
+    log.warn('dialog', `${message.title} ${message.message}`.trim());
+    for (const win of host.list()) if (win.role === 'main') win.send('notice', message);
+  };
   let dialogs: Dialogs;
   if (env.QUILLMERE_DIALOGS === 'scripted') {
     dialogs = scriptedDialogsFrom(env.QUILLMERE_DIALOG_SCRIPT);
   } else {
-    dialogs = createNativeDialogs({
-      os,
-      env,
-      log,
-      onUnavailableMessage: (message) => {
-        log.warn('dialog', `${message.title ?? ''} ${message.message}`.trim());
-        for (const win of host.list()) {
-          if (win.role === 'main') win.send('notice', { title: message.title ?? '', message: message.message });
-        }
-      },
-    });
+    const native =
+      env.QUILLMERE_DIALOGS === 'launcher'
+        ? null
+        : createNativeDialogs({
+            os,
+            env,
+            log,
+            onUnavailableMessage: (message) => notice({ title: message.title ?? '', message: message.message }),
+          });
+    dialogs = createLauncherDialogs({ native, chooser, windows: () => host.list(), log, notice });
   }
 
   const exit =
@@ -227,6 +252,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     installation,
     windows: host,
     dialogs,
+    chooser,
     shell,
     singleInstance,
     secureStorage: createSecureStorage(),

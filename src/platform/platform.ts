@@ -1,3 +1,4 @@
+import type { PageChooser } from './dialogs/page-chooser.ts';
 // The desktop facilities the core needs, behind one interface so that core and UI never depend on
 // which host runs them (the browser window host today; another host could implement the same shape).
 
@@ -88,6 +89,11 @@ export interface HostWindow {
   focus(): Promise<void>;
   /** For an overlay window, bounds are those of the page area: the screen rectangle the page covers. */
   setBounds(bounds: WindowBounds): Promise<void>;
+  /**
+   * Chromium's own file chooser over this window's page: the chosen paths (none when cancelled), or
+   * null when this window has no such chooser (headless, the default browser).
+   */
+  chooseFiles?(choice: { filters?: FileFilter[]; multiple?: boolean }): Promise<string[] | null>;
   /** Shows or hides the window without activating, minimising or restoring it. */
   setVisible(visible: boolean): Promise<void>;
   /**
@@ -113,6 +119,8 @@ export interface WindowHost {
   setOpenExternalHandler(handler: (address: string) => void): void;
   createWindow(options: WindowOptions): Promise<HostWindow>;
   list(): HostWindow[];
+  /** Headless mode: the open main windows' addresses as printed when they opened; empty otherwise. */
+  printedAddresses(): string[];
   /** Physical pixels to device-independent units (meaningful on Windows). */
   toDip(bounds: WindowBounds): WindowBounds;
   /** Application activation (macOS dock click); hosts without one never call it. */
@@ -181,12 +189,17 @@ export interface Shell {
   trashItem(path: string): Promise<void>;
 }
 
+/** Runs in the holder on each later start; the lines it gives are handed back to that start. */
+export type SecondStartHandler = () => void | string[] | Promise<void | string[]>;
+
 export interface SingleInstanceLock {
   /**
    * Takes the per-user lock. Gives true when this process holds it; false when another launcher
    * holds it, in which case that launcher has been told of this start.
    */
-  acquire(onSecondStart: () => void): Promise<boolean>;
+  acquire(onSecondStart: SecondStartHandler): Promise<boolean>;
+  /** After `acquire` gave false: the lines the holder handed back. */
+  holderSaid(): string[];
   release(): Promise<void>;
 }
 
@@ -236,6 +249,8 @@ export interface Platform {
   readonly installation: Installation | null;
   readonly windows: WindowHost;
   readonly dialogs: Dialogs;
+  /** The launcher's own chooser in the page, which the dialogs fall back on; its page side calls in. */
+  readonly chooser: PageChooser;
   readonly shell: Shell;
   readonly singleInstance: SingleInstanceLock;
   readonly secureStorage: SecureStorage;

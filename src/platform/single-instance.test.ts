@@ -72,7 +72,8 @@ describe.skipIf(process.platform === 'win32')('single-instance lock across proce
     const startedAt = Date.now();
     const second = start(socketPath);
     expect(await second.exited).toBe(0);
-    expect(second.lines).toEqual(['second']);
+    // The holder's answer (its window's address, in headless mode) reaches the second start.
+    expect(second.lines).toEqual(['second', 'window main: http://127.0.0.1:1/index.html#fixture']);
     expect(Date.now() - startedAt).toBeLessThan(5000);
     await first.waitFor('activated');
     expect(listing(temp)).toEqual(before);
@@ -114,7 +115,7 @@ describe.skipIf(process.platform === 'win32')('single-instance lock across proce
     await next.waitFor('holder');
     const second = start(socketPath);
     expect(await second.exited).toBe(0);
-    expect(second.lines).toEqual(['second']);
+    expect(second.lines).toEqual(['second', 'window main: http://127.0.0.1:1/index.html#fixture']);
     await next.waitFor('activated');
 
     next.child.stdin!.write('release\n');

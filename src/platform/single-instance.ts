@@ -3,7 +3,7 @@ import { chmod, lstat, unlink } from 'node:fs/promises';
 import type { Server, Socket } from 'node:net';
 import { createConnection, createServer } from 'node:net';
 import { posix, win32 } from 'node:path';
-import type { OsName, SingleInstanceLock } from './platform.ts';
+import type { OsName, SecondStartHandler, SingleInstanceLock } from './platform.ts';
 import { ensurePrivateFolder } from './private-folder.ts';
 
 const ACTIVATE = 'activate';
@@ -61,13 +61,17 @@ export interface SingleInstanceLockOptions {
   replyTimeoutMs?: number;
 }
 
-type Probe = 'held' | 'free' | 'stale';
+type Probe = { found: 'held'; said: string[] } | { found: 'free' | 'stale' };
 
-/** Asks whoever listens at the path to come forward; touches no file either way. */
+/**
+ * Asks whoever listens at the path to come forward, and reads what it says back (its window's address
+ * in headless mode); touches no file either way.
+ */
 function probe(socketPath: string, timeoutMs: number): Promise<Probe> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
     let settled = false;
+    let received = '';
     const settle = (outcome: Probe) => {
       if (settled) return;
       settled = true;
@@ -75,22 +79,48 @@ function probe(socketPath: string, timeoutMs: number): Promise<Probe> {
       socket.destroy();
       resolve(outcome);
     };
+    const held = () => {
+      const [, ...said] = received.split('\n').filter((line) => line.trim() !== '');
+      settle({ found: 'held', said: said.slice(0, 8) });
+    };
     // A holder that has stopped answering still holds the lock.
-    const timer = setTimeout(() => settle('held'), timeoutMs);
+    const timer = setTimeout(held, timeoutMs);
+    socket.setEncoding('utf8');
     socket.once('connect', () => {
       socket.write(`${ACTIVATE}\n`);
     });
-    socket.on('data', () => settle('held'));
+    socket.on('data', (text: string) => {
+      received += text;
+      if (received.length > 16384) held();
+    });
+    socket.once('end', held);
     socket.once('close', () => {
-      if (!settled) settle('held');
+      if (!settled) held();
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') settle('free');
-      else if (error.code === 'ECONNREFUSED') settle('stale');
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') settle({ found: 'free' });
+      else if (error.code === 'ECONNREFUSED') settle({ found: 'stale' });
       // Anything else (EACCES, a reset after connecting) means someone is there.
-      else settle('held');
+      else held();
     });
   });
+}
+
+/**
+ * Tells a running launcher of this start, as a second start does, without taking anything: what it
+ * answered, or null when no launcher holds the lock.
+ */
+export async function tellRunningLauncher(socketPath: string, timeoutMs = 1500): Promise<string[] | null> {
+  // Another user's socket is never talked to; the start proper then says why it cannot go on.
+  if (!socketPath.startsWith('\\\\.\\pipe\\')) {
+    const foreign = await refuseForeignSocket(socketPath).then(
+      () => false,
+      () => true,
+    );
+    if (foreign) return null;
+  }
+  const outcome = await probe(socketPath, timeoutMs);
+  return outcome.found === 'held' ? outcome.said : null;
 }
 
 export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
@@ -99,7 +129,8 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
   const isPipe = socketPath.startsWith('\\\\.\\pipe\\');
   let server: Server | undefined;
 
-  const listen = (onSecondStart: () => void) =>
+  let holderSaid: string[] = [];
+  const listen = (onSecondStart: SecondStartHandler) =>
     new Promise<Server>((resolve, reject) => {
       const candidate = createServer((socket: Socket) => {
         let received = '';
@@ -118,8 +149,10 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
             socket.destroy();
             return;
           }
-          socket.end(`${ACKNOWLEDGE}\n`);
-          onSecondStart();
+          void Promise.resolve()
+            .then(onSecondStart)
+            .catch(() => undefined)
+            .then((lines) => socket.end([ACKNOWLEDGE, ...(lines ?? [])].map((line) => `${line}\n`).join('')));
         });
       });
       candidate.once('error', reject);
@@ -135,8 +168,11 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       for (let attempt = 0; attempt < 3; attempt += 1) {
         // Another user's socket would answer as if this user's launcher ran; it is never talked to.
         if (!isPipe) await refuseForeignSocket(socketPath);
-        const found = await probe(socketPath, replyTimeoutMs);
-        if (found === 'held') return false;
+        const { found, ...rest } = await probe(socketPath, replyTimeoutMs);
+        if (found === 'held') {
+          holderSaid = 'said' in rest ? rest.said : [];
+          return false;
+        }
         // Only now, holding nothing yet but about to, may files be touched.
         if (!isPipe) {
           const folder = posix.dirname(socketPath);
@@ -161,6 +197,7 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       }
       throw new Error('The single-instance lock could not be taken');
     },
+    holderSaid: () => holderSaid,
     async release() {
       const current = server;
       server = undefined;

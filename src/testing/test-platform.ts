@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../base/logger.ts';
 import { createBrowserWindowHost } from '../platform/browser-host.ts';
+import { createPageChooser } from '../platform/dialogs/page-chooser.ts';
 import { startLoopbackServer } from '../platform/loopback-server.ts';
 import type { Dialogs, Platform, SecureStorage, Shell } from '../platform/platform.ts';
 
@@ -62,8 +63,9 @@ export async function createTestPlatform(
     installation: null,
     windows,
     dialogs: cancelled,
+    chooser: createPageChooser({ homeDir: tmpdir() }),
     shell,
-    singleInstance: { acquire: async () => true, release: async () => {} },
+    singleInstance: { acquire: async () => true, holderSaid: () => [], release: async () => {} },
     secureStorage: options.secureStorage ?? noSecureStorage,
     whenReady: async () => {},
     exit: (code) => void exits.push(code),

@@ -120,7 +120,7 @@ describe('the Memory Cards screen', () => {
       '3Unnamed · 1m · 0%',
     ]);
     expect(await details.locator('.cards-options').textContent()).toBe(
-      'Surround - Music 80% - Effects 100% - Speech 100% - Subtitles on - Rumble off',
+      'Surround · Music 80% · Effects 100% · Speech 100% · Subtitles on · Rumble off',
     );
     expect(await page.getByRole('button', { name: 'Sector (Lylat)' }).textContent()).toContain('3 of 3 files used');
     await page.screenshot({ path: join(SCREENSHOTS, 'cards-library-1280.png') });

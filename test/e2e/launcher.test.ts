@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,8 +51,18 @@ afterAll(async () => {
 describe('the launcher, end to end', () => {
   it('shows the first page with data from the core', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
     await page.goto(launcher.url);
     await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Quillmere' }).isVisible()).toBe(true);
+    // Everything the page asks its server for is there, its icon included.
+    await expect.poll(() => page.evaluate('document.fonts.status')).toBe('loaded');
+    expect(failed).toEqual([]);
+    expect(await page.evaluate(`fetch(document.querySelector('link[rel="icon"]').href).then((r) => r.status)`)).toBe(
+      200,
+    );
     expect(await page.getByTestId('installed-build').textContent()).toBe('Not installed');
     // The data folders the core reports, under this run's data directory.
     await page
@@ -74,21 +84,29 @@ describe('the launcher, end to end', () => {
     await page.close();
   });
 
-  it('turns a second start into a prompt exit that touches no file', async () => {
+  it('turns a second start into a prompt exit that touches no file and names the running window', async () => {
     const before = await quietTree(launcher.dataDir);
     const second = startLauncherProcess(launcher.dataDir);
     let out = '';
     second.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
     expect(code).toBe(0);
-    expect(out).not.toContain('window main:');
+    // No window of its own: it names the running launcher's window again, which headless is an address.
+    expect(out.split('\n').filter(Boolean)).toEqual([
+      'Quillmere is already running without a window of its own. Open this address in a browser:',
+      `window main: ${launcher.url}`,
+    ]);
     expect(listTree(launcher.dataDir).sort()).toEqual(before);
     // The first launcher is still there and serving.
     expect(launcher.child.exitCode).toBeNull();
   });
 
-  it('ends when asked to, with exit code 0', async () => {
+  it('ends when asked to, with exit code 0, having kept its own log without the window secret', async () => {
     launcher.child.kill('SIGTERM');
     expect(await launcher.exited).toBe(0);
+    const logged = readFileSync(join(launcher.dataDir, 'logs', 'launcher.log'), 'utf8');
+    expect(logged).toMatch(/^\S+Z info \[launcher\] Quillmere launcher \S+ starting on linux/m);
+    expect(logged).toContain('[sandbox] running against the sandbox');
+    expect(logged).not.toContain(launcher.url.split('#')[1]!);
   });
 });

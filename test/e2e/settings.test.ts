@@ -126,4 +126,44 @@ describe('the Settings page, end to end', () => {
     expect(await page.getByRole('button', { name: 'Uninstall build' }).isDisabled()).toBe(true);
     await expect.poll(() => readJson<AppState>('state.json').runtimeInstalled).toBeNull();
   });
+
+  it('asks before a change of channel replaces the installed build, and shows which build is there', async () => {
+    await page.getByRole('button', { name: 'Install latest' }).click();
+    const installedText = page.getByTestId('installed-build-text');
+    await expect.poll(() => installedText.textContent(), { timeout: 30000 }).toMatch(/^Installed: \S+ from stable$/);
+
+    const choose = async (label: string) => {
+      await page.getByRole('combobox', { name: 'Update channel' }).click();
+      await page.getByRole('option', { name: label }).click();
+    };
+    await choose('Beta');
+    const dialog = page.getByRole('dialog', { name: 'Switch to beta builds?' });
+    await dialog.getByText(/The newest beta build will be installed now/).waitFor();
+    await page.screenshot({ path: join(shots, 'settings-channel-switch.png') });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(stored().channel).toBe('stable');
+
+    await choose('Beta');
+    await dialog.getByRole('button', { name: 'Switch and install' }).click();
+    await expect.poll(() => installedText.textContent(), { timeout: 30000 }).toMatch(/^Installed: \S+ from beta$/);
+    expect(stored().channel).toBe('beta');
+  });
+
+  it('warns while the local build override names no file, here and on the Play screen', async () => {
+    const field = page.getByRole('textbox', { name: 'Local build override' });
+    await field.fill('/nowhere/quillmere');
+    const warning = page.getByText('No file is at this path, so Play starts the installed build instead.');
+    await warning.waitFor();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Play' }).click();
+    await page
+      .getByText('The local build override in Settings names no file, so Play starts the installed build instead.')
+      .waitFor();
+    await page.screenshot({ path: join(shots, 'play-override-missing.png') });
+
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('textbox', { name: 'Local build override' }).fill('');
+    await warning.waitFor({ state: 'detached' });
+    expect(stored().binaryOverride).toBeNull();
+  });
 });

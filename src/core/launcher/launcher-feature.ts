@@ -2,7 +2,7 @@
 // streamer mode, feature flags, feedback, news and the launcher's updates.
 
 import type { AppInfo, Settings } from '../../contract/launcher.ts';
-import type { Shell } from '../../platform/platform.ts';
+import type { Platform, Shell } from '../../platform/platform.ts';
 import { dataFolderOperations } from './data-folder-operations.ts';
 import type { DataFolders } from './data-folders.ts';
 import { awaitedStep, startedStep, type Feature } from './feature.ts';
@@ -24,6 +24,7 @@ export interface LauncherFeatureDeps {
   appInfo(): AppInfo;
   settings: SettingsStore;
   shell: Shell;
+  chooser: Platform['chooser'];
   dataFolders: DataFolders;
   adoption: LegacyAdoption;
   streamerMode: StreamerMode;
@@ -40,6 +41,7 @@ export type LauncherGroups =
   | 'settings'
   | 'shell'
   | 'window'
+  | 'chooser'
   | 'dataFolders'
   | 'streamerMode'
   | 'featureFlags'
@@ -81,6 +83,10 @@ export function launcherFeature(deps: LauncherFeatureDeps): Feature<LauncherGrou
         setContentRegion: (context, region) => {
           if (context.window.role === 'overlay') context.window.setContentRegion(region.rects, region.scale);
         },
+      },
+      chooser: {
+        list: (context, id, path) => deps.chooser.list(context.window, id, path),
+        answer: (context, id, path) => deps.chooser.answer(context.window, id, path),
       },
       dataFolders: dataFolderOperations(deps.dataFolders),
       streamerMode: streamerModeOperations(deps.streamerMode),

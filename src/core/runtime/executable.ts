@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { access, chmod, lstat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { expandHome } from '../../base/home.ts';
 
 /** The game executable's name at the top of an install folder. */
 export function runtimeExecutableName(platform: NodeJS.Platform): string {
@@ -39,4 +40,10 @@ export async function isRunnableFile(
     () => true,
     () => false,
   );
+}
+
+/** The local build override's file, "~" expanded; null when no override is set. */
+export function binaryOverridePath(override: string | null | undefined, homeDir: string): string | null {
+  const text = override?.trim();
+  return text ? expandHome({ path: text }, homeDir) : null;
 }

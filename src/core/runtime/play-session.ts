@@ -5,7 +5,7 @@ import type { Settings } from '../../contract/launcher.ts';
 import type { LaunchResult, RomStatus, RuntimeStatus } from '../../contract/runtime.ts';
 import type { OsName } from '../../platform/platform.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
-import { expandHome } from '../../base/home.ts';
+import { binaryOverridePath } from './executable.ts';
 import { runInBackground } from '../../base/background.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
@@ -111,11 +111,8 @@ export function createPlaySession<Link>(deps: PlaySessionDeps<Link>): PlaySessio
   const background = (scope: string, work: () => Promise<unknown>) => runInBackground(deps.log, scope, work);
 
   const resolveBinaryPath = (): string | null => {
-    const override = deps.getSettings().binaryOverride;
-    if (override) {
-      const path = expandHome({ path: override }, deps.homeDir);
-      if (existsSync(path)) return path;
-    }
+    const path = binaryOverridePath(deps.getSettings().binaryOverride, deps.homeDir);
+    if (path && existsSync(path)) return path;
     const installed = deps.installedExecutable();
     return existsSync(installed) ? installed : null;
   };

@@ -549,4 +549,20 @@ describe('reported state', () => {
     const { service } = setUp();
     expect(service.getRuntimeStatus().state).toBe(expected);
   });
+
+  it('says when the local build override names no file, "~" read as the home folder', async () => {
+    const { service, settings } = setUp({ homeDir: root });
+    await writeFile(join(root, 'quillmere-dev'), '');
+    const cases: Array<[string | null, boolean]> = [
+      [null, false],
+      ['~/quillmere-dev', false],
+      [' ~/quillmere-dev ', false],
+      ['~/missing-build', true],
+      [join(root, 'missing-build'), true],
+    ];
+    for (const [override, missing] of cases) {
+      settings.updateSettings({ patch: { binaryOverride: override } });
+      expect([override, service.getRuntimeStatus().binaryOverrideMissing]).toEqual([override, missing]);
+    }
+  });
 });

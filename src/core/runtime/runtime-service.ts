@@ -3,6 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 import type {
@@ -21,7 +22,7 @@ import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { extractArchive, extractionLimitsFor, isZipArchive, listArchiveTopLevel, tarGzExtraction } from './archive.ts';
 import { createDownloader } from './download.ts';
-import { isRunnableFile, makeExecutable, runtimeExecutableName } from './executable.ts';
+import { binaryOverridePath, isRunnableFile, makeExecutable, runtimeExecutableName } from './executable.ts';
 import {
   foreignEntries,
   notOursMessage,
@@ -55,6 +56,8 @@ export const WAIT_FOR_INSTALL_MESSAGE = 'Wait for the current install to finish 
 
 export interface RuntimeServiceDeps {
   settings: Pick<SettingsStore, 'getSettings'>;
+  /** Where a "~" in the local build override points. */
+  homeDir?: string;
   state: Pick<AppStateStore, 'getAppState' | 'patchAppState'>;
   broadcast: Broadcast;
   /** GET `/releases?channel=` through the web-service client, unauthenticated. */
@@ -145,8 +148,9 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
   };
 
   const getRuntimeStatus = (): RuntimeStatus => {
-    const { channel, installDir } = settings.getSettings();
+    const { channel, installDir, binaryOverride } = settings.getSettings();
     const app = state.getAppState();
+    const override = binaryOverridePath(binaryOverride, deps.homeDir ?? homedir());
     const installed = installedBuild();
     const latest = feed.getLatestBuild(channel);
     const reported: RuntimeState =
@@ -163,6 +167,7 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
       lastCheckedAt: app.runtimeLastChecked ?? null,
       playTimeSeconds: app.playTimeSeconds ?? 0,
       lastPlayedAt: app.lastPlayedAt ?? null,
+      binaryOverrideMissing: override !== null && !existsSync(override),
     });
   };
 

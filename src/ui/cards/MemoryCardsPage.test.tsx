@@ -72,6 +72,40 @@ describe('the Memory Cards screen', () => {
     expect(core.op('memoryCards', 'create')).toHaveBeenCalledWith('Krystal');
     await screen.findByRole('heading', { name: 'Krystal' });
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByRole('article', { name: 'Memory card created' })).toBeTruthy();
+  });
+
+  it('confirms a deletion and a restore with a toast naming the card', async () => {
+    const user = userEvent.setup();
+    const fox = card('a', 'Fox', { active: true });
+    const slippy = card('b', 'Slippy');
+    const gone = {
+      id: 'b',
+      name: 'Slippy',
+      deletedAt: new Date().toISOString(),
+      expiresAt: new Date(Date.now() + 30 * 86400e3).toISOString(),
+      save: null,
+    };
+    let trash: (typeof gone)[] = [];
+    const core = fakeCore({
+      memoryCards: {
+        list: async () => [fox, slippy],
+        listDeleted: async () => trash,
+        remove: async () => ((trash = [gone]), [fox]),
+        restore: async () => ((trash = []), [fox, slippy]),
+      },
+    });
+    renderWith(core, <MemoryCardsPage />);
+    await user.click(await screen.findByRole('button', { name: /Slippy/ }));
+    await user.click(await screen.findByRole('button', { name: 'Memory card actions' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    const deleted = await screen.findByRole('article', { name: 'Memory card deleted' });
+    expect(deleted.textContent).toContain('Slippy is in Recently deleted for the next 30 days.');
+
+    await user.click(await screen.findByRole('button', { name: 'Restore' }));
+    const restored = await screen.findByRole('article', { name: 'Memory card restored' });
+    expect(restored.textContent).toContain('Slippy');
   });
 
   it('shows a save read from its backup copy, slot by slot, with its options', async () => {
@@ -116,7 +150,7 @@ describe('the Memory Cards screen', () => {
         .map((li) => li.textContent),
     ).toEqual(['1FOX · 2h 00m · 12%', '2Empty file', '3Empty file']);
     expect(details.textContent).toContain(
-      'Stereo - Music 100% - Effects 100% - Speech 100% - Subtitles off - Rumble on',
+      'Stereo · Music 100% · Effects 100% · Speech 100% · Subtitles off · Rumble on',
     );
     expect(screen.getByRole('button', { name: /Fox/ }).textContent).toContain('1 of 3 files used');
   });

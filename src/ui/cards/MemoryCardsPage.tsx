@@ -36,10 +36,11 @@ export function MemoryCardsPage() {
 
   const actions = store.getState();
   const toast = states.toasts.getState().push;
-  /** Runs an action; a failure becomes a toast with the core's words. */
-  const run = async (work: () => Promise<unknown>) => {
+  /** Runs an action; its outcome becomes a toast, a failure with the core's words. */
+  const run = async (work: () => Promise<unknown>, done?: { title: string; description?: string }) => {
     try {
       await work();
+      if (done) toast({ tone: 'success', ...done });
     } catch (error) {
       toast({
         tone: 'error',
@@ -48,8 +49,8 @@ export function MemoryCardsPage() {
       });
     }
   };
-  const closeAfter = (work: () => Promise<unknown>) => async () => {
-    await run(work);
+  const closeAfter = (work: () => Promise<unknown>, done?: { title: string; description?: string }) => async () => {
+    await run(work, done);
     setDialog(null);
   };
 
@@ -124,7 +125,12 @@ export function MemoryCardsPage() {
         deleted={deleted}
         readAt={deletedReadAt}
         busy={busy}
-        onRestore={(id) => void run(() => actions.restore(id))}
+        onRestore={(id) =>
+          void run(() => actions.restore(id), {
+            title: 'Memory card restored',
+            description: deleted.find((card) => card.id === id)?.name ?? '',
+          })
+        }
         onForget={(card) => setDialog({ kind: 'forget', card })}
       />
 
@@ -134,7 +140,9 @@ export function MemoryCardsPage() {
           confirmLabel="Create"
           initialName="Memory Card"
           placeholder="Memory card name"
-          onConfirm={(name) => closeAfter(() => actions.create(name))()}
+          onConfirm={(name) =>
+            closeAfter(() => actions.create(name), { title: 'Memory card created', description: name })()
+          }
           onClose={() => setDialog(null)}
         />
       )}
@@ -144,7 +152,12 @@ export function MemoryCardsPage() {
           confirmLabel="Rename"
           initialName={dialog.card.name}
           placeholder="Memory card name"
-          onConfirm={(name) => closeAfter(() => actions.rename(dialog.card.id, name))()}
+          onConfirm={(name) =>
+            closeAfter(() => actions.rename(dialog.card.id, name), {
+              title: 'Memory card renamed',
+              description: `${dialog.card.name} is now ${name}.`,
+            })()
+          }
           onClose={() => setDialog(null)}
         />
       )}
@@ -153,7 +166,10 @@ export function MemoryCardsPage() {
           title="Delete this memory card?"
           text="You can restore it from Recently deleted for the next 30 days."
           confirmLabel="Delete"
-          onConfirm={closeAfter(() => actions.remove(dialog.card.id))}
+          onConfirm={closeAfter(() => actions.remove(dialog.card.id), {
+            title: 'Memory card deleted',
+            description: `${dialog.card.name} is in Recently deleted for the next 30 days.`,
+          })}
           onClose={() => setDialog(null)}
         />
       )}
@@ -162,7 +178,10 @@ export function MemoryCardsPage() {
           title="Delete this card for good?"
           text="The save on it will be gone permanently. This cannot be undone."
           confirmLabel="Delete for good"
-          onConfirm={closeAfter(() => actions.forget(dialog.card.id))}
+          onConfirm={closeAfter(() => actions.forget(dialog.card.id), {
+            title: 'Memory card deleted for good',
+            description: dialog.card.name,
+          })}
           onClose={() => setDialog(null)}
         />
       )}

@@ -76,11 +76,11 @@ describe('describeOptions', () => {
     speechVolume: 0,
   };
   it.each([
-    [options, 'Surround - Music 100% - Effects 50% - Speech 0% - Subtitles on - Rumble off'],
+    [options, 'Surround · Music 100% · Effects 50% · Speech 0% · Subtitles on · Rumble off'],
     // Volumes come from a 0-127 scale: 72/127 is 56.69…%.
     [
       { ...options, subtitles: false, rumble: true, soundMode: 'Mono', musicVolume: 72 / 127, sfxVolume: 0.285 },
-      'Mono - Music 57% - Effects 29% - Speech 0% - Subtitles off - Rumble on',
+      'Mono · Music 57% · Effects 29% · Speech 0% · Subtitles off · Rumble on',
     ],
   ] as const)('%#', (input, expected) => {
     expect(describeOptions(input)).toBe(expected);

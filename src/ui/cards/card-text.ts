@@ -47,7 +47,7 @@ export function describeOptions(options: SfaOptions): string {
     `Speech ${formatPercent(options.speechVolume)}`,
     options.subtitles ? 'Subtitles on' : 'Subtitles off',
     options.rumble ? 'Rumble on' : 'Rumble off',
-  ].join(' - ');
+  ].join(' · ');
 }
 
 export function releaseCode(save: Pick<SaveDescription, 'gameCode' | 'maker'>): string {

@@ -14,6 +14,7 @@ import {
 import { useCoreApi, useViewStates } from '../shell/view-states.ts';
 import { ControllerDrawing } from './ControllerDrawing.tsx';
 import {
+  AXIS_FULL,
   applyBinding,
   bindingLabel,
   deadzoneText,
@@ -25,9 +26,11 @@ import {
   keyCapture,
   matchingPreset,
   presetGamepad,
+  percentOf,
   pressPointText,
   promptName,
   PRESETS,
+  RUMBLE_FULL,
   rumbleText,
   settleBaseline,
   slotKey,
@@ -388,6 +391,7 @@ export function ControlsPage() {
               min={0}
               max={16384}
               step={327.67}
+              full={AXIS_FULL}
               onChange={(value) => setGamepad({ deadzones: { ...gamepad.deadzones, main: Math.round(value) } })}
             />
             <SliderRow
@@ -397,6 +401,7 @@ export function ControlsPage() {
               min={0}
               max={16384}
               step={327.67}
+              full={AXIS_FULL}
               onChange={(value) => setGamepad({ deadzones: { ...gamepad.deadzones, c: Math.round(value) } })}
             />
             <SliderRow
@@ -406,6 +411,7 @@ export function ControlsPage() {
               min={8000}
               max={32000}
               step={250}
+              full={AXIS_FULL}
               onChange={(value) =>
                 setGamepad({
                   deadzones: { ...gamepad.deadzones, triggerL: Math.round(value), triggerR: Math.round(value) },
@@ -426,6 +432,7 @@ export function ControlsPage() {
               min={0}
               max={65535}
               step={655.35}
+              full={RUMBLE_FULL}
               onChange={(value) => setGamepad({ rumble: { low: Math.round(value), high: Math.round(value) } })}
               action={
                 <Button size="small" onClick={() => playRumble(gamepad.rumble.low, gamepad.rumble.high)}>
@@ -447,11 +454,13 @@ interface SliderRowProps {
   min: number;
   max: number;
   step: number;
+  /** The stored value that shows as 100 %. */
+  full: number;
   onChange(value: number): void;
   action?: ReactNode;
 }
 
-function SliderRow({ title, text, value, min, max, step, onChange, action }: SliderRowProps) {
+function SliderRow({ title, text, value, min, max, step, full, onChange, action }: SliderRowProps) {
   return (
     <div className="slider-row">
       <div className="slider-row__head">
@@ -459,7 +468,16 @@ function SliderRow({ title, text, value, min, max, step, onChange, action }: Sli
         <span className="slider-row__value">{text}</span>
       </div>
       <div className="slider-row__control">
-        <Slider label={title} value={value} min={min} max={max} step={step} onChange={onChange} />
+        <Slider
+          label={title}
+          value={value}
+          min={min}
+          max={max}
+          step={step}
+          onChange={onChange}
+          shown={(stored) => percentOf(stored, full)}
+          valueText={text}
+        />
         {action}
       </div>
     </div>

@@ -456,8 +456,11 @@ export function isRowActive(
 
 // ---- Sliders -------------------------------------------------------------------------------------------
 
-const percentOf = (value: number, full: number): number => Math.round((value / full) * 100);
-export const deadzoneText = (value: number): string => `${percentOf(value, 32767)}%`;
+export const percentOf = (value: number, full: number): number => Math.round((value / full) * 100);
+/** The stick and trigger ranges' full travel, and the rumble motors' full strength. */
+export const AXIS_FULL = 32767;
+export const RUMBLE_FULL = 65535;
+export const deadzoneText = (value: number): string => `${percentOf(value, AXIS_FULL)}%`;
 export const pressPointText = (value: number): string =>
-  `L and R click in at ${percentOf(value, 32767)}% of the way down`;
-export const rumbleText = (value: number): string => (value === 0 ? 'Off' : `${percentOf(value, 65535)}%`);
+  `L and R click in at ${percentOf(value, AXIS_FULL)}% of the way down`;
+export const rumbleText = (value: number): string => (value === 0 ? 'Off' : `${percentOf(value, RUMBLE_FULL)}%`);

@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CrashReport } from '../../contract/crashes.ts';
-import { deferred, fakeCore, settingsFixture, type FakeCore } from '../../testing/ui/test-support.ts';
+import { appInfoFixture, deferred, fakeCore, settingsFixture, type FakeCore } from '../../testing/ui/test-support.ts';
 import { createViewStates } from '../shell/features.ts';
 import { ViewStatesContext } from '../shell/view-states.ts';
 import { CrashReportsPage } from './CrashReportsPage.tsx';
@@ -52,6 +52,23 @@ const rows = () =>
 const detail = () => screen.getByRole('region', { name: 'Crash report' });
 
 describe('the Crash Reports screen', () => {
+  it('opens the logs folder, and says so when the system cannot', async () => {
+    const user = userEvent.setup();
+    const core = fakeCore({
+      crashes: { list: async () => [] },
+      shell: { openPath: async () => 'No file manager found' },
+    });
+    const states = renderPage(core);
+    states.launcher.setState({ appInfo: appInfoFixture() });
+    await user.click(await screen.findByRole('button', { name: 'Open logs folder' }));
+    expect(core.op('shell', 'openPath')).toHaveBeenCalledWith('/home/player/.local/share/Quillmere/logs');
+    await waitFor(() =>
+      expect(states.toasts.getState().toasts).toMatchObject([
+        { tone: 'error', title: 'Could not open the folder', description: 'No file manager found' },
+      ]),
+    );
+  });
+
   it('shows the empty state without reports', async () => {
     renderPage(fakeCore({ crashes: { list: async () => [] } }));
     expect(await screen.findByText('No crashes recorded')).toBeTruthy();
@@ -64,7 +81,7 @@ describe('the Crash Reports screen', () => {
     const user = userEvent.setup();
     const nine = Array.from({ length: 9 }, (_, i) => report(i + 1));
     const core = fakeCore({ crashes: { list: async () => nine, remove: async () => nine.slice(0, 8) } });
-    renderPage(core);
+    const states = renderPage(core);
     await waitFor(() => expect(rows()).toHaveLength(8));
     expect(screen.getByText('Showing 1–8 of 9')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Previous page' })).toHaveProperty('disabled', true);
@@ -80,8 +97,11 @@ describe('the Crash Reports screen', () => {
     expect(core.op('crashes', 'remove')).toHaveBeenCalledWith('crash-9');
     await waitFor(() => expect(rows()).toHaveLength(8));
     expect(screen.queryByText(/Showing/)).toBeNull();
-    // After a deletion the first report is selected.
+    // After a deletion the first report is selected, and a toast says the report is gone.
     expect(within(detail()).getByRole('heading', { name: 'Crash number 1' })).toBeTruthy();
+    expect(states.toasts.getState().toasts).toMatchObject([
+      { tone: 'success', title: 'Crash report deleted', description: 'Crash number 9' },
+    ]);
   });
 
   it('shows the selected report in detail', async () => {

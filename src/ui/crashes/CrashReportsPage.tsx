@@ -1,4 +1,4 @@
-import { Bug, ChevronLeft, ChevronRight, EyeOff, FolderOpen, Send, Trash2 } from 'lucide-react';
+import { Bug, ChevronLeft, ChevronRight, EyeOff, FolderOpen, ScrollText, Send, Trash2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { CrashReport } from '../../contract/crashes.ts';
 import { Badge, type BadgeTone } from '../shell/controls/Badge.tsx';
@@ -9,6 +9,7 @@ import { formatDateTime, formatDuration, formatRelativeTime } from '../shell/for
 import { errorText } from '../shell/launcher-store.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
 import { CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
+import { useOpenFolder } from '../shell/open-folder.ts';
 import { useNow } from '../shell/use-now.ts';
 import './crashes.css';
 
@@ -39,6 +40,8 @@ export function CrashReportsPage() {
 
   const failed = (error: unknown) => states.toasts.getState().push({ tone: 'error', title: errorText(error) });
   const openFolder = () => states.api.crashes.openFolder().catch(failed);
+  const openLogs = useOpenFolder();
+  const logsFolder = useLauncher((s) => s.appInfo?.paths.logs);
 
   const selected = reports.find((r) => r.id === selectedId) ?? null;
   let body;
@@ -78,9 +81,16 @@ export function CrashReportsPage() {
         title="Crash reports"
         description="Crash reports help us improve Quillmere by providing us the necessary information we need to fix the issue."
         action={
-          <Button leadingIcon={<FolderOpen size={16} />} onClick={openFolder}>
-            Open folder
-          </Button>
+          <div className="crashes-page__folders">
+            {logsFolder && (
+              <Button emphasis="ghost" leadingIcon={<ScrollText size={16} />} onClick={() => void openLogs(logsFolder)}>
+                Open logs folder
+              </Button>
+            )}
+            <Button leadingIcon={<FolderOpen size={16} />} onClick={openFolder}>
+              Open folder
+            </Button>
+          </div>
         }
       />
       <Panel padded>
@@ -194,7 +204,7 @@ function CrashTable({
 }
 
 function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(error: unknown): void }) {
-  const store = useViewStates().crashReports;
+  const { crashReports: store, toasts } = useViewStates();
   const busyId = useViewState('crashReports', (s) => s.busyId);
   const busy = busyId === report.id;
   const submitted = report.status === 'submitted';
@@ -270,7 +280,10 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
           emphasis="danger"
           leadingIcon={<Trash2 size={16} />}
           disabled={busyId !== null}
-          onClick={act(() => store.getState().remove(report.id))}
+          onClick={act(async () => {
+            await store.getState().remove(report.id);
+            toasts.getState().push({ tone: 'success', title: 'Crash report deleted', description: report.summary });
+          })}
         >
           Delete
         </Button>

@@ -16,7 +16,7 @@ function bannerVisible(
   return status.stage === 'available' || status.stage === 'ready' || status.stage === 'error';
 }
 
-/** Tells the player about a launcher update that waits for them, in the window's bottom-left corner. */
+/** Tells the player about a launcher update that waits for them, in a strip under the top bar. */
 export function LauncherUpdateBanner() {
   const status = useViewState('launcherUpdate', (s) => s.status);
   const dismissed = useViewState('launcherUpdate', (s) => s.dismissed);
@@ -110,7 +110,7 @@ export function LauncherUpdateBanner() {
         className="launcher-update__close"
         size="small"
         label={error ? 'Dismiss' : 'Later'}
-        tooltipSide="top"
+        tooltipSide="left"
         icon={<X size={14} aria-hidden="true" />}
         onClick={() => store.getState().dismiss()}
       />

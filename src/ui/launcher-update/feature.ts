@@ -9,5 +9,5 @@ export const launcherUpdateFeature = defineFeature({
     listen('launcher-update', (status) => launcherUpdate.getState().receive(status));
   },
   whenShown: ({ launcherUpdate }) => void launcherUpdate.getState().load(),
-  layers: [LauncherUpdateBanner],
+  banners: [LauncherUpdateBanner],
 });

@@ -1,6 +1,6 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { Clock, Disc3, Download, Package, Play, Radio, Square, UserPlus, Users } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Clock, Disc3, Download, Package, Play, Radio, Square, TriangleAlert, UserPlus, Users } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { FeedbackPrompt } from '../feedback/FeedbackPrompt.tsx';
 import { FAN_ART_GALLERY_PROMPT } from '../feedback/feedback-prompt-store.ts';
@@ -11,6 +11,7 @@ import { ProgressBar } from '../shell/controls/ProgressBar.tsx';
 import { formatDuration } from '../shell/format.ts';
 import { errorText } from '../shell/launcher-store.ts';
 import { activeTask } from '../shell/tasks.ts';
+import { useToastClearance } from '../shell/toast-clearance.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
 import { createLaunchFlow } from './launch-flow.ts';
 import {
@@ -28,6 +29,9 @@ import { UpdateDialog } from './UpdateDialog.tsx';
 import './play.css';
 
 const PROGRESS_TASKS = ['runtime-install', 'runtime-repair', 'shader-sync'] as const;
+
+const OVERRIDE_MISSING_TEXT =
+  'The local build override in Settings names no file, so Play starts the installed build instead.';
 
 function Fact({ label, icon, children }: { label: string; icon: ReactNode; children: ReactNode }) {
   return (
@@ -52,9 +56,22 @@ function Fact({ label, icon, children }: { label: string; icon: ReactNode; child
   );
 }
 
+/**
+ * While no task runs, an invisible copy keeps the bar's place, so the title block does not jump when one
+ * starts.
+ */
 function TaskBar() {
   const task = useLauncher((s) => activeTask(s.tasks, PROGRESS_TASKS));
-  if (!task) return null;
+  if (!task) {
+    return (
+      <div className="play-task play-task--idle" aria-hidden="true">
+        <div className="play-task__row">
+          <span className="play-task__left">{'\u00a0'}</span>
+        </div>
+        <ProgressBar value={0} label="" />
+      </div>
+    );
+  }
   const { left, right } = taskBarText(task);
   return (
     <div className="play-task" role="status" aria-label="Task progress">
@@ -143,6 +160,8 @@ export function PlayPage() {
     createLaunchFlow({ api: states.api, launcher: states.launcher, mods: states.mods, toasts: states.toasts }),
   );
   const [setupOpen, setSetupOpen] = useState(false);
+  const dock = useRef<HTMLDivElement>(null);
+  useToastClearance(dock);
   const rom = useLauncher((s) => s.rom);
   const runtime = useLauncher((s) => s.runtime);
   const busy = useLauncher((s) => s.busy);
@@ -228,41 +247,49 @@ export function PlayPage() {
       <div className="play-screen__top">
         <FeedbackPrompt {...FAN_ART_GALLERY_PROMPT} />
       </div>
-      <div className="play-screen__bottom">
-        <div className="play-screen__identity">
-          <StreamerBadge />
-          <div className="play-wordmark">
-            <h1 className="play-wordmark__name">Quillmere</h1>
-            <p className="play-wordmark__game">Star Fox Adventures</p>
+      <div className="play-screen__dock" ref={dock}>
+        <div className="play-screen__bottom">
+          <div className="play-screen__identity">
+            <StreamerBadge />
+            <div className="play-wordmark">
+              <h1 className="play-wordmark__name">Quillmere</h1>
+              <p className="play-wordmark__game">Star Fox Adventures</p>
+            </div>
+            <dl className="play-facts">
+              <Fact label="Play time" icon={<Clock size={15} />}>
+                <span data-testid="play-time">{formatDuration(runtime?.playTimeSeconds ?? 0)}</span>
+              </Fact>
+              <Fact label="Installed build" icon={<Package size={15} />}>
+                <span data-testid="installed-build">{runtime?.installed?.version ?? 'Not installed'}</span>
+              </Fact>
+              <Fact label="Disc image" icon={<Disc3 size={15} />}>
+                <span data-testid="disc-fact">{discFact(rom)}</span>
+              </Fact>
+            </dl>
           </div>
-          <dl className="play-facts">
-            <Fact label="Play time" icon={<Clock size={15} />}>
-              <span data-testid="play-time">{formatDuration(runtime?.playTimeSeconds ?? 0)}</span>
-            </Fact>
-            <Fact label="Installed build" icon={<Package size={15} />}>
-              <span data-testid="installed-build">{runtime?.installed?.version ?? 'Not installed'}</span>
-            </Fact>
-            <Fact label="Disc image" icon={<Disc3 size={15} />}>
-              <span data-testid="disc-fact">{discFact(rom)}</span>
-            </Fact>
-          </dl>
+          <div className="play-screen__action">
+            {currentRoom && (
+              <button type="button" className="room-chip" onClick={openRoom} aria-label={`Room ${currentRoom.code}`}>
+                <Users size={14} aria-hidden="true" />
+                <span className="room-chip__code">{currentRoom.code}</span>
+                <span className="room-chip__count">
+                  {members}/{currentRoom.maxPlayers}
+                </span>
+              </button>
+            )}
+            {localBuild && currentRoom && room.ready && action !== 'install' && <JoinAgainButton />}
+            {button}
+            {reason && <p className="play-screen__reason">{reason}</p>}
+            {runtime?.binaryOverrideMissing && (
+              <p className="play-screen__warning" role="status">
+                <TriangleAlert size={14} aria-hidden />
+                <span>{OVERRIDE_MISSING_TEXT}</span>
+              </p>
+            )}
+          </div>
         </div>
-        <div className="play-screen__action">
-          {currentRoom && (
-            <button type="button" className="room-chip" onClick={openRoom} aria-label={`Room ${currentRoom.code}`}>
-              <Users size={14} aria-hidden="true" />
-              <span className="room-chip__code">{currentRoom.code}</span>
-              <span className="room-chip__count">
-                {members}/{currentRoom.maxPlayers}
-              </span>
-            </button>
-          )}
-          {localBuild && currentRoom && room.ready && action !== 'install' && <JoinAgainButton />}
-          {button}
-          {reason && <p className="play-screen__reason">{reason}</p>}
-        </div>
+        <TaskBar />
       </div>
-      <TaskBar />
       <SetupDialog
         open={setupOpen}
         onClose={() => setSetupOpen(false)}

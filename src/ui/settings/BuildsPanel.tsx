@@ -1,6 +1,6 @@
-import { Download, PackageCheck, Trash2 } from 'lucide-react';
+import { Download, PackageCheck, Trash2, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
-import type { Settings } from '../../contract/launcher.ts';
+import type { ReleaseChannel, Settings } from '../../contract/launcher.ts';
 import { Button } from '../shell/controls/Button.tsx';
 import { Select, Switch } from '../shell/controls/inputs.tsx';
 import { errorText, isBusy } from '../shell/launcher-store.ts';
@@ -9,10 +9,12 @@ import {
   binaryOverrideFromText,
   binaryOverridePlaceholder,
   CHANNEL_OPTIONS,
+  installedBuildText,
   latestBuildText,
   shownChannel,
 } from './settings-logic.ts';
 import { SettingRow, SettingsPanel, WriteThroughField } from './SettingRow.tsx';
+import { ChannelDialog } from './ChannelDialog.tsx';
 import { UninstallDialog } from './UninstallDialog.tsx';
 import { useSettingsWriter } from './use-settings-writer.ts';
 
@@ -26,7 +28,9 @@ export function BuildsPanel({ settings, platform }: { settings: Settings; platfo
   const installRuntime = useLauncher((s) => s.installRuntime);
   const uninstallRuntime = useLauncher((s) => s.uninstallRuntime);
   const [confirming, setConfirming] = useState(false);
+  const [switchingTo, setSwitchingTo] = useState<ReleaseChannel | null>(null);
   const installed = runtime?.installed != null;
+  const switchChannel = (channel: ReleaseChannel) => void changeChannel(channel).catch(installRefused);
 
   // An install reports its failures through its own progress toast; one refused because another is under
   // way has no progress record, so without this the click would seem to do nothing.
@@ -53,7 +57,12 @@ export function BuildsPanel({ settings, platform }: { settings: Settings; platfo
           label="Update channel"
           value={shownChannel(settings.channel)}
           options={CHANNEL_OPTIONS}
-          onChange={(channel) => void changeChannel(channel).catch(installRefused)}
+          // With a build installed the change installs another, which the player is told of first.
+          onChange={(channel) => {
+            if (channel === shownChannel(settings.channel)) return;
+            if (installed) setSwitchingTo(channel);
+            else switchChannel(channel);
+          }}
         />
       </SettingRow>
       <SettingRow
@@ -88,6 +97,12 @@ export function BuildsPanel({ settings, platform }: { settings: Settings; platfo
           value={settings.binaryOverride ?? ''}
           onSave={(text) => patch({ binaryOverride: binaryOverrideFromText(text) })}
         />
+        {runtime?.binaryOverrideMissing && (
+          <p className="setting-row__warning" role="status">
+            <TriangleAlert size={14} aria-hidden />
+            No file is at this path, so Play starts the installed build instead.
+          </p>
+        )}
       </SettingRow>
       <div className="builds-actions">
         <Button
@@ -107,8 +122,20 @@ export function BuildsPanel({ settings, platform }: { settings: Settings; platfo
         >
           Uninstall build
         </Button>
-        {runtime?.latest && <p className="builds-actions__latest">{latestBuildText(runtime.latest)}</p>}
+        <p className="builds-actions__latest">
+          <span data-testid="installed-build-text">{installedBuildText(runtime?.installed ?? null)}</span>
+          {runtime?.latest && <span>{latestBuildText(runtime.latest)}</span>}
+        </p>
       </div>
+      <ChannelDialog
+        channel={switchingTo}
+        installedVersion={runtime?.installed?.version ?? ''}
+        onCancel={() => setSwitchingTo(null)}
+        onConfirm={(channel) => {
+          setSwitchingTo(null);
+          switchChannel(channel);
+        }}
+      />
       <UninstallDialog open={confirming} onCancel={() => setConfirming(false)} onConfirm={() => void uninstall()} />
     </SettingsPanel>
   );

@@ -5,7 +5,8 @@ import { Button } from '../shell/controls/Button.tsx';
 import { PrivatePath } from '../shell/controls/streamer.tsx';
 import { formatBytes } from '../shell/format.ts';
 import { errorText } from '../shell/launcher-store.ts';
-import { useCoreApi, useLauncher, useViewStates } from '../shell/view-states.ts';
+import { useOpenFolder } from '../shell/open-folder.ts';
+import { useLauncher, useViewStates } from '../shell/view-states.ts';
 import { joinFolder, moveErrorTitle } from './settings-logic.ts';
 
 const DATA_FOLDER_ROWS: readonly { folder: DataFolderSetting; title: string; text: string }[] = [
@@ -26,7 +27,7 @@ interface PathRowProps {
 
 /** A folder with its title; the path itself is shown privately and is not clickable. */
 function PathRow({ title, text, path, actions }: PathRowProps) {
-  const api = useCoreApi();
+  const openFolder = useOpenFolder();
   return (
     <div className="path-row" role="group" aria-label={title}>
       <div className="path-row__text">
@@ -40,8 +41,7 @@ function PathRow({ title, text, path, actions }: PathRowProps) {
           size="small"
           emphasis="ghost"
           leadingIcon={<FolderOpen size={14} />}
-          // The folders exist from start-up on; an error text from the system has nowhere useful to go.
-          onClick={() => void api.shell.openPath(path).catch(() => {})}
+          onClick={() => void openFolder(path)}
         >
           Open
         </Button>
@@ -101,9 +101,10 @@ function DataFolderRow({ folder, title, text }: { folder: DataFolderSetting; tit
   );
 }
 
-/** The five movable data folders, then the two folders kept inside them. */
-export function DataFolderList() {
+/** The five movable data folders, then the two folders kept inside them, and optionally the logs. */
+export function DataFolderList({ withLogs = false }: { withLogs?: boolean }) {
   const settings = useLauncher((s) => s.settings);
+  const logs = useLauncher((s) => s.appInfo?.paths.logs);
   const platform = useLauncher((s) => s.appInfo?.platform ?? 'linux');
   const shaders = useLauncher((s) => s.shaders);
   if (!settings) return null;
@@ -126,6 +127,9 @@ export function DataFolderList() {
         text="Kept in the memory cards folder."
         path={joinFolder(settings.cardsDir, 'backups', platform)}
       />
+      {withLogs && logs && (
+        <PathRow title="Logs" text="The launcher's own log, and one log for each play session." path={logs} />
+      )}
     </div>
   );
 }

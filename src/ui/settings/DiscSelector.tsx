@@ -33,7 +33,7 @@ export function DiscSelector({ status, busy, onSelect, onClear, onReveal }: Disc
               <Badge tone="neutral">{status.edition ?? status.region}</Badge>
             </div>
             <button type="button" className="disc-selector__path" onClick={() => onReveal(path)}>
-              <PrivatePath path={path} />
+              <PrivatePath path={path} oneLine />
             </button>
             <p className="disc-selector__details">{discDetails(status)}</p>
           </>
@@ -43,7 +43,7 @@ export function DiscSelector({ status, busy, onSelect, onClear, onReveal }: Disc
             <p className={`disc-selector__message ${status?.error ? 'disc-selector__message--error' : ''}`}>
               {status?.error ?? NO_DISC_TEXT}
             </p>
-            {path && <PrivatePath className="disc-selector__path disc-selector__path--plain" path={path} />}
+            {path && <PrivatePath className="disc-selector__path disc-selector__path--plain" path={path} oneLine />}
           </>
         )}
       </div>

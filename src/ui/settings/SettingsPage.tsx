@@ -41,7 +41,7 @@ export function SettingsPage() {
           title="Data folders"
           description={`Launcher ${appInfo.version} on ${appInfo.platform} ${appInfo.arch}`}
         >
-          <DataFolderList />
+          <DataFolderList withLogs />
         </SettingsPanel>
       </div>
     </PageContainer>

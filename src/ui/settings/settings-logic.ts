@@ -103,6 +103,25 @@ export function discToast(status: RomStatus): ToastInput | null {
   return null;
 }
 
+/** The build on this computer, and the channel it came from. */
+export function installedBuildText(installed: RuntimeBuild | null): string {
+  return installed ? `Installed: ${installed.version} from ${installed.channel}` : 'No build installed';
+}
+
+/** What a change of channel will do to the installed build, said before it happens. */
+export function channelSwitchWords(channel: ReleaseChannel, installedVersion: string): { title: string; text: string } {
+  if (channel === 'beta') {
+    return {
+      title: 'Switch to beta builds?',
+      text: `The newest beta build will be installed now in place of ${installedVersion}. Beta builds get new changes first and may have more bugs. Your saves and settings stay as they are.`,
+    };
+  }
+  return {
+    title: 'Switch back to stable builds?',
+    text: `The newest stable build will be installed now in place of ${installedVersion}. It may be older than the build you have. Your saves and settings stay as they are.`,
+  };
+}
+
 export function latestBuildText(latest: RuntimeBuild): string {
   return `Latest on ${latest.channel}: ${latest.version} · ${formatBytes(latest.sizeBytes)}`;
 }

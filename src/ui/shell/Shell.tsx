@@ -2,7 +2,7 @@ import * as Tooltip from '@radix-ui/react-tooltip';
 import { useEffect, useRef, useState } from 'react';
 import type { CoreClient } from '../transport/client.ts';
 import { Backdrop } from './Backdrop.tsx';
-import { HostedLayers } from './HostedLayers.tsx';
+import { DockedBanners, HostedLayers } from './HostedLayers.tsx';
 import { errorText } from './launcher-store.ts';
 import { followNotifications } from './notifications.ts';
 import { PageArea } from './PageArea.tsx';
@@ -22,12 +22,14 @@ function Frame({ connected }: { connected: boolean }) {
     <div className="shell" data-platform={platform}>
       <Backdrop plain={plain} />
       <TopBar />
+      <DockedBanners>
+        {!connected && (
+          <p className="connection-banner" role="status">
+            Reconnecting to the launcher…
+          </p>
+        )}
+      </DockedBanners>
       <PageArea />
-      {!connected && (
-        <p className="connection-banner" role="status">
-          Reconnecting to the launcher…
-        </p>
-      )}
       <HostedLayers />
     </div>
   );

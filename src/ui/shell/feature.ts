@@ -62,8 +62,10 @@ export interface Feature<V extends string = never, S extends object = Record<nev
   /** Loads that wait until the shell is first on screen, each without waiting for the others. */
   whenShown?(states: ShellStates & S): void;
   screen?: ScreenDeclaration<V>;
-  /** Dialogs and banners that may float over any page. */
+  /** Dialogs that may float over any page. */
   layers?: readonly ComponentType[];
+  /** Banners docked under the top bar: they push the page down and never cover it. */
+  banners?: readonly ComponentType[];
 }
 
 /** Keeps the declaration's view name and state types, so the window's view states and views follow from it. */

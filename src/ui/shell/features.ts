@@ -1,5 +1,6 @@
 import { accountFeature } from '../account/feature.ts';
 import { achievementsFeature } from '../achievements/feature.ts';
+import { chooserFeature } from '../chooser/feature.ts';
 import { cardsFeature } from '../cards/feature.ts';
 import { controlsFeature } from '../controls/feature.ts';
 import { crashesFeature } from '../crashes/feature.ts';
@@ -32,6 +33,7 @@ export const FEATURES = [
   newsFeature,
   achievementsFeature,
   multiplayerFeature,
+  chooserFeature,
 ] as const;
 
 type Features = typeof FEATURES;

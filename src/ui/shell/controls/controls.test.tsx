@@ -290,6 +290,25 @@ describe('inputs report every change at once', () => {
     expect(onChange).toHaveBeenCalledWith(45);
   });
 
+  it('slider tells assistive technology the number the player sees, not the stored one', () => {
+    render(
+      <Slider
+        label="Control Stick deadzone"
+        value={8192}
+        min={0}
+        max={16384}
+        step={327.67}
+        onChange={() => {}}
+        shown={(stored) => Math.round((stored / 32767) * 100)}
+        valueText="25%"
+      />,
+    );
+    const thumb = screen.getByRole('slider', { name: 'Control Stick deadzone' });
+    expect(
+      ['aria-valuenow', 'aria-valuemin', 'aria-valuemax', 'aria-valuetext'].map((name) => thumb.getAttribute(name)),
+    ).toEqual(['25', '0', '50', '25%']);
+  });
+
   it('select offers its options and reports the chosen value', async () => {
     const onChange = vi.fn();
     render(

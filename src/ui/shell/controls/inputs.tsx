@@ -132,9 +132,29 @@ export interface SliderProps {
   step?: number;
   label: string;
   disabled?: boolean;
+  /**
+   * The number the player sees for a stored value (a percentage of a raw range, say), which assistive
+   * technology then reads too, with `valueText` as the words shown.
+   */
+  shown?: (value: number) => number;
+  valueText?: string;
 }
 
-export function Slider({ value, onChange, min = 0, max = 100, step = 1, label, disabled }: SliderProps) {
+export function Slider({
+  value,
+  onChange,
+  min = 0,
+  max = 100,
+  step = 1,
+  label,
+  disabled,
+  shown,
+  valueText,
+}: SliderProps) {
+  // Spread after the thumb's own attributes, so these replace the stored numbers.
+  const reported = shown
+    ? { 'aria-valuenow': shown(value), 'aria-valuemin': shown(min), 'aria-valuemax': shown(max) }
+    : {};
   return (
     <RadixSlider.Root
       className="slider"
@@ -148,7 +168,7 @@ export function Slider({ value, onChange, min = 0, max = 100, step = 1, label, d
       <RadixSlider.Track className="slider__track">
         <RadixSlider.Range className="slider__range" />
       </RadixSlider.Track>
-      <RadixSlider.Thumb className="slider__thumb" aria-label={label} />
+      <RadixSlider.Thumb className="slider__thumb" aria-label={label} aria-valuetext={valueText} {...reported} />
     </RadixSlider.Root>
   );
 }

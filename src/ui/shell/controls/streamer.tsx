@@ -26,10 +26,43 @@ export function HiddenWhileStreaming({ children }: { children: ReactNode }) {
   );
 }
 
-export function PrivatePath({ path, className = '', testId }: { path: string; className?: string; testId?: string }) {
+/**
+ * Splits before the last separator, so a long path can lose the end of its folders but keep the
+ * separator and its file name.
+ */
+export function splitLastName(path: string): [string, string] {
+  const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return at <= 0 ? ['', path] : [path.slice(0, at), path.slice(at)];
+}
+
+export function PrivatePath({
+  path,
+  className = '',
+  testId,
+  oneLine = false,
+}: {
+  path: string;
+  className?: string;
+  testId?: string;
+  /** Keeps to one line, shortening the folders in the middle; the whole path is the tooltip. */
+  oneLine?: boolean;
+}) {
   const active = useLauncher((s) => s.streamerMode.active);
   const home = useLauncher((s) => s.appInfo?.homeDir);
   const shown = privatePath(path, home, active);
+  if (oneLine) {
+    const [folders, name] = splitLastName(shown);
+    return (
+      <span
+        className={`private-path private-path--one-line selectable ${className}`}
+        title={shown}
+        data-testid={testId}
+      >
+        <span className="private-path__folders">{folders}</span>
+        <span className="private-path__name">{name}</span>
+      </span>
+    );
+  }
   return (
     <span className={`private-path selectable ${className}`} title={shown} data-testid={testId}>
       {shown}
