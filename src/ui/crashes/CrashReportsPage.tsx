@@ -8,7 +8,7 @@ import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } 
 import { formatDateTime, formatDuration, formatRelativeTime } from '../shell/format.ts';
 import { errorText } from '../shell/launcher-store.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
-import { countUnsent, CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
+import { CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
 import { useOpenFolder } from '../shell/open-folder.ts';
 import { useNow } from '../shell/use-now.ts';
 import './crashes.css';
