@@ -99,6 +99,15 @@ export type ResolveConflictArgs = z.infer<typeof resolveConflictArgsSchema>;
 export const renameCardArgsSchema = z.object({ id: cardIdSchema, name: cardNameSchema });
 export type RenameCardArgs = z.infer<typeof renameCardArgsSchema>;
 
+/** A file name in the cards folder's backups: one plain name, never a path. */
+export const backupFileSchema = z.string().refine(isCardIdForm, 'is not a backup name');
+export const restoreBackupArgsSchema = z.object({
+  file: backupFileSchema,
+  /** Which of the backup's saves; 0 for a save file. */
+  index: z.number().int().min(0).max(127),
+});
+export type RestoreBackupArgs = z.infer<typeof restoreBackupArgsSchema>;
+
 // Crash reports
 
 export const reportIdSchema = z.string().refine(isSafeReportId, 'is not a crash report id');

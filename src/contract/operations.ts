@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { AccountActionResult, AccountRecord, SignInResult } from './account.ts';
 import type { AchievementsStatus } from './achievements.ts';
 import {
+  backupFileSchema,
   cardIdSchema,
   cardNameSchema,
   contentRegionArgsSchema,
@@ -23,13 +24,14 @@ import {
   renameCardArgsSchema,
   reportIdSchema,
   resolveConflictArgsSchema,
+  restoreBackupArgsSchema,
   setModEnabledArgsSchema,
   settingsPatchSchema,
   signInArgsSchema,
   signOutArgsSchema,
   signUpArgsSchema,
 } from './arguments.ts';
-import type { DeletedMemoryCard, MemoryCard, PendingAutosave, SaveSyncStatus } from './cards.ts';
+import type { CardBackup, DeletedMemoryCard, MemoryCard, PendingAutosave, SaveSyncStatus } from './cards.ts';
 import type { ControlsConfig } from './controls.ts';
 import type { CrashReport } from './crashes.ts';
 import type {
@@ -99,6 +101,10 @@ export const OPERATIONS = {
     importCard: op().returns<MemoryCard[]>(),
     exportCard: op(cardIdSchema).returns<boolean>(),
     reveal: op(cardIdSchema).returns<void>(),
+    listBackups: op().returns<CardBackup[]>(),
+    /** Adds a card holding the backup's save; the backup stays. Answers the card list. */
+    restoreBackup: op(restoreBackupArgsSchema).returns<MemoryCard[]>(),
+    revealBackup: op(backupFileSchema).returns<void>(),
   },
   saveSync: {
     status: op().returns<SaveSyncStatus>(),

@@ -24,6 +24,7 @@ import {
   SAVE_EXT,
   writeMeta,
 } from './card-files.ts';
+import { createCardBackups, type CardBackups } from './card-backups.ts';
 import { createCardTransfer } from './card-import.ts';
 import { createCardTrash } from './card-trash.ts';
 import { describeSave } from './save-file.ts';
@@ -41,7 +42,7 @@ export interface CardLibraryDeps {
   locale?: string;
 }
 
-export interface CardLibrary {
+export interface CardLibrary extends CardBackups {
   listMemoryCards(): MemoryCard[];
   /** The card's record, or none when the folder holds no such card. */
   getMemoryCard(id: string): MemoryCard | null;
@@ -286,7 +287,17 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     setActive,
   });
 
+  const backups = createCardBackups({
+    backupsDir,
+    getMemoryCard,
+    addCard,
+    notify,
+    listMemoryCards,
+    revealPath: (path) => deps.shell.revealPath(path),
+  });
+
   return {
+    ...backups,
     listMemoryCards,
     getMemoryCard,
     createMemoryCard,
