@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
@@ -156,6 +157,7 @@ export function createServices(deps: ServiceDeps): Services {
     getRuntimeStatus: () => runtime.getRuntimeStatus(),
     os: platform.os,
     arch: platform.arch,
+    personal: { homeDir: platform.homeDir(), userName: loginName() },
     log,
   });
 
@@ -331,4 +333,13 @@ export function createServices(deps: ServiceDeps): Services {
     adoption,
     controls,
   };
+}
+
+/** The account's login name; none when the system keeps no entry for the running user. */
+function loginName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
 }

@@ -33,7 +33,7 @@ import {
 } from './arguments.ts';
 import type { CardBackup, DeletedMemoryCard, MemoryCard, PendingAutosave, SaveSyncStatus } from './cards.ts';
 import type { ControlsConfig } from './controls.ts';
-import type { CrashReport } from './crashes.ts';
+import type { CrashReport, CrashSubmission } from './crashes.ts';
 import type {
   AppInfo,
   DataFolderResult,
@@ -120,6 +120,8 @@ export const OPERATIONS = {
     submit: op(reportIdSchema).returns<CrashReport[]>(),
     ignore: op(reportIdSchema).returns<CrashReport[]>(),
     remove: op(reportIdSchema).returns<CrashReport[]>(),
+    /** Exactly what sending the report would send; null for an unknown id. */
+    preview: op(reportIdSchema).returns<CrashSubmission | null>(),
     openFolder: op().returns<void>(),
   },
   account: {

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
+import type { CardBackup, DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
 import type { CoreApi } from '../transport/client.ts';
 
 interface MemoryCardsState {
@@ -12,6 +12,9 @@ interface MemoryCardsState {
   loaded: boolean;
   busy: boolean;
   selectedId: string | null;
+  backups: CardBackup[];
+  /** The backups have been read at least once; from then on they are read again with the cards. */
+  backupsLoaded: boolean;
   /** Reads both lists again. Never fails: a list that cannot be read stays as it was. */
   reload(): Promise<void>;
   select(id: string): void;
@@ -26,6 +29,11 @@ interface MemoryCardsState {
   /** True when a copy was written. */
   exportCard(id: string): Promise<boolean>;
   reveal(id: string): Promise<void>;
+  /** Reads the backups list. Never fails: a list that cannot be read stays as it was. */
+  reloadBackups(): Promise<void>;
+  /** Adds a card from one of a backup's saves and selects it; the backup stays. */
+  restoreBackup(file: string, index: number): Promise<void>;
+  revealBackup(file: string): Promise<void>;
 }
 
 export type MemoryCardsStore = StoreApi<MemoryCardsState>;
@@ -73,9 +81,19 @@ export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
       }
     }
 
+    async function reloadBackups() {
+      try {
+        set({ backups: await api.memoryCards.listBackups(), backupsLoaded: true });
+      } catch {
+        /* the backups list stays as it was */
+      }
+    }
+
     return {
       cards: [],
       deleted: [],
+      backups: [],
+      backupsLoaded: false,
       deletedReadAt: 0,
       loading: false,
       loaded: false,
@@ -83,6 +101,8 @@ export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
       selectedId: null,
       async reload() {
         set({ loading: true });
+        // A restore from a snapshot or a sync adds a backup; the list is kept current once it was looked at.
+        if (get().backupsLoaded) void reloadBackups();
         const [cards, deleted] = await Promise.allSettled([api.memoryCards.list(), api.memoryCards.listDeleted()]);
         set({
           loading: false,
@@ -110,6 +130,9 @@ export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
       },
       exportCard: (id) => api.memoryCards.exportCard(id),
       reveal: (id) => api.memoryCards.reveal(id),
+      reloadBackups,
+      restoreBackup: (file, index) => change(() => api.memoryCards.restoreBackup({ file, index }), true),
+      revealBackup: (file) => api.memoryCards.revealBackup(file),
     };
   });
 }
