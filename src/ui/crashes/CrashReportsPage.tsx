@@ -10,6 +10,7 @@ import { errorText } from '../shell/launcher-store.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
 import { countUnsent, CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
 import { useNow } from '../shell/use-now.ts';
+import { CrashSentPreview } from './CrashSentPreview.tsx';
 import './crashes.css';
 
 const BADGE_TONES: Record<ReturnType<typeof statusLabel>, BadgeTone> = {
@@ -254,6 +255,7 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
           </pre>
         </>
       )}
+      <CrashSentPreview key={report.id} reportId={report.id} />
       <div className="crash-detail__actions">
         <Button
           emphasis="primary"
