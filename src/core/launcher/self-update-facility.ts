@@ -11,6 +11,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { FetchFunction } from '../../base/http-fetch.ts';
 import { compareVersions } from '../runtime/versions.ts';
 import { errorMessage } from '../../base/logger.ts';
+import { requestFailureText } from '../../base/offline.ts';
 
 export type SelfUpdateEvent =
   | { kind: 'update-available'; version: string }
@@ -178,7 +179,7 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
     try {
       response = await deps.fetch(update.url, { redirect: 'follow' });
     } catch (error) {
-      throw new Error(`The launcher download could not start: ${causeOf(error)}`, { cause: error });
+      throw new Error(`The launcher download could not start: ${requestFailureText(error)}`, { cause: error });
     }
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
@@ -215,7 +216,7 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
     } catch (error) {
       await rm(partial, { force: true }).catch(() => {});
       if (error instanceof Error && error.message.startsWith('The launcher download')) throw error;
-      throw new Error(`The launcher download was interrupted: ${causeOf(error)}`, { cause: error });
+      throw new Error(`The launcher download was interrupted: ${requestFailureText(error)}`, { cause: error });
     }
     staged = { update, file };
     events.emit({ kind: 'update-downloaded', version: update.version });
@@ -242,7 +243,7 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
       try {
         response = await deps.fetch(url.href, { headers: { accept: 'application/json' } });
       } catch (error) {
-        throw new Error(`The launcher feed could not be reached: ${causeOf(error)}`, { cause: error });
+        throw new Error(`The launcher feed could not be reached: ${requestFailureText(error)}`, { cause: error });
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
@@ -289,16 +290,6 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
     },
   };
   return updater;
-}
-
-// fetch hides the useful part ("connection refused", "other side closed") in the cause.
-function causeOf(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message;
-  }
-  return String(error);
 }
 
 /** The facility for this host: the feed for an installed package, none for a source checkout. */
