@@ -28,7 +28,7 @@ function layers(rules) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.sandbox-data/**'] },
+  { ignores: ['dist/**', 'release/**', 'node_modules/**', 'coverage/**', '.sandbox-data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,25 +1,80 @@
 // Game-link throughput: the sandbox game sends 20,000 "stat" lines as fast as it can over a real
-// loopback link; we count how many lines per second the core handles and what CPU time it spends,
-// next to splitting and parsing the same lines in memory (the floor any link must pay).
+// loopback link into the real achievement counter, whose status notifications go, JSON-encoded as on
+// the wire, to a main window and the overlay. We count how many lines per second the core handles,
+// the CPU time it spends and what it sends, next to splitting and parsing the same lines in memory
+// (the floor any link must pay).
 // Run: node --import tsx bench/game-link.ts [lines] [rounds]
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { startSandboxGame } from '../sandbox/game/sandbox-game.ts';
 import { recordingOverlay } from '../src/testing/game-link-fixture.ts';
 import { LineSplitter, parseGameMessage } from '../src/core/runtime/game-link-protocol.ts';
 import { createGameLink } from '../src/core/runtime/game-link.ts';
+import { createAchievementService } from '../src/core/achievements/achievement-service.ts';
+import { parseModAchievements } from '../src/core/achievements/definitions.ts';
+import { createNotifier } from '../src/core/launcher/notifier.ts';
+import type { HostWindow } from '../src/platform/platform.ts';
+import { median, report } from './lib/report.ts';
 
 const LINES = Number(process.argv[2] ?? 20_000);
 const ROUNDS = Number(process.argv[3] ?? 5);
-const TARGET_PER_SECOND = 10_000;
+const TARGET_PER_SECOND = 300_000;
 
 interface Round {
   linesPerSecond: number;
   wallMs: number;
   cpuMs: number;
+  notifications?: number;
+  bytesPerWindow?: number;
 }
 
+/** A window that encodes what it is sent the way the page connection does, and counts it. */
+function countingWindow(role: HostWindow['role']) {
+  const counts = { messages: 0, bytes: 0 };
+  const window = {
+    id: role,
+    role,
+    isDestroyed: () => false,
+    send(kind: string, payload: unknown) {
+      counts.messages += 1;
+      counts.bytes += JSON.stringify({ event: kind, payload }).length;
+    },
+  } as unknown as HostWindow;
+  return { window, counts };
+}
+
+// One mod with the stat the game counts and a few achievements on it, as a real mod declares them.
+const BENCH_MOD = parseModAchievements(
+  'quill.bench',
+  [{ id: 'rings', name: 'Rings' }],
+  [
+    { id: 'first', title: 'First ring', description: 'Collect a ring', conditions: [{ stat: 'rings', atLeast: 1 }] },
+    {
+      id: 'collector',
+      title: 'Collector',
+      stat: 'rings',
+      levels: [100, 1000, 10_000, 1_000_000].map((atLeast) => ({ atLeast, description: `${atLeast} rings` })),
+    },
+  ],
+);
+
 async function oneRound(): Promise<Round> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-link-'));
+  const main = countingWindow('main');
+  const overlayWindow = countingWindow('overlay');
+  const notifier = createNotifier({ list: () => [main.window, overlayWindow.window] });
+  const achievements = createAchievementService({
+    file: join(dataDir, 'achievements.json'),
+    achievementMods: async () => [{ id: 'quill.bench', name: 'Bench', achievements: BENCH_MOD }],
+    broadcast: notifier.broadcast,
+    getAppState: () => ({ account: null }),
+    log: { warn: (scope, message) => console.error(`[${scope}] ${message}`), info: () => {} },
+  });
+  await achievements.reloadAchievementBank();
+  main.counts.messages = 0;
+  main.counts.bytes = 0;
   let counted = 0;
   let firstAt = 0n;
   let cpuAtFirst: NodeJS.CpuUsage = process.cpuUsage();
@@ -32,9 +87,10 @@ async function oneRound(): Promise<Round> {
     sendToWindow: () => {},
     getSettings: () => ({ achievementSound: true }),
     createOverlayWindow: async () => recordingOverlay(),
-    reloadAchievementBank: async () => {},
-    triggerAchievement: () => null,
-    addToStat: () => {
+    reloadAchievementBank: () => achievements.reloadAchievementBank(),
+    triggerAchievement: (mod, id) => achievements.triggerAchievement(mod, id),
+    addToStat: (mod, stat, amount) => {
+      const unlocked = achievements.addToStat(mod, stat, amount);
       counted += 1;
       if (counted === 1) {
         firstAt = process.hrtime.bigint();
@@ -45,7 +101,7 @@ async function oneRound(): Promise<Round> {
         const cpu = process.cpuUsage(cpuAtFirst);
         finish({ linesPerSecond: ((LINES - 1) / wallMs) * 1000, wallMs, cpuMs: (cpu.user + cpu.system) / 1000 });
       }
-      return [];
+      return unlocked;
     },
     tempDir: tmpdir,
     log: { warn: (scope, message) => console.error(`[${scope}] ${message}`), info: () => {} },
@@ -58,23 +114,27 @@ async function oneRound(): Promise<Round> {
     scenario: {
       steps: [
         { do: 'wait-link' },
-        { do: 'stat', mod: 'bench', stat: 'rings', amount: 1, repeat: LINES },
+        { do: 'stat', mod: 'quill.bench', stat: 'rings', amount: 1, repeat: LINES },
         { do: 'hang' },
       ],
     },
   });
   link.attachGameLink(game.pid);
   try {
-    return await done;
+    const round = await done;
+    // The exit sends whatever the counter still owes the windows.
+    achievements.flushAchievements();
+    return { ...round, notifications: main.counts.messages, bytesPerWindow: main.counts.bytes };
   } finally {
     await link.endGameLink();
     game.child.kill('SIGKILL');
     await game.exited;
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 function inMemoryBaseline(): Round {
-  const text = `${JSON.stringify({ version: 2, type: 'stat', mod: 'bench', stat: 'rings', amount: 1 })}\n`.repeat(
+  const text = `${JSON.stringify({ version: 2, type: 'stat', mod: 'quill.bench', stat: 'rings', amount: 1 })}\n`.repeat(
     LINES,
   );
   const bytes = Buffer.from(text);
@@ -91,7 +151,6 @@ function inMemoryBaseline(): Round {
   return { linesPerSecond: (LINES / wallMs) * 1000, wallMs, cpuMs: (cpu.user + cpu.system) / 1000 };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const show = (n: number) => Math.round(n).toLocaleString('en-US');
 
 await oneRound(); // warm-up: module loading and JIT
@@ -99,14 +158,23 @@ const rounds: Round[] = [];
 for (let i = 0; i < ROUNDS; i += 1) rounds.push(await oneRound());
 const baselines = Array.from({ length: ROUNDS }, inMemoryBaseline);
 
-const rate = median(rounds.map((r) => r.linesPerSecond));
-console.log(`game link, ${show(LINES)} stat lines from the sandbox game, median of ${ROUNDS} rounds:`);
-console.log(`  handled:   ${show(rate)} lines/s (target at least ${show(TARGET_PER_SECOND)}/s)`);
-console.log(`  wall time: ${median(rounds.map((r) => r.wallMs)).toFixed(1)} ms`);
-console.log(`  core CPU:  ${median(rounds.map((r) => r.cpuMs)).toFixed(1)} ms (user + system)`);
-console.log(`  per line:  ${((median(rounds.map((r) => r.cpuMs)) / LINES) * 1000).toFixed(2)} µs of core CPU`);
-console.log(`baseline, the same lines split and parsed in memory:`);
+const baselineRate = median(baselines.map((b) => b.linesPerSecond));
 console.log(
-  `  ${show(median(baselines.map((b) => b.linesPerSecond)))} lines/s, ${median(baselines.map((b) => b.cpuMs)).toFixed(1)} ms CPU`,
+  `game link, ${show(LINES)} stat lines from the sandbox game into the real counter, median of ${ROUNDS} rounds:`,
 );
-console.log(rate >= TARGET_PER_SECOND ? 'PASS' : 'BELOW TARGET');
+report({
+  name: 'lines handled through the real counter',
+  value: median(rounds.map((r) => r.linesPerSecond)),
+  unit: 'lines/s',
+  baseline: { name: 'split and parse in memory', value: baselineRate },
+  target: { kind: 'at-least', value: TARGET_PER_SECOND },
+});
+console.log(`  wall time: ${median(rounds.map((r) => r.wallMs)).toFixed(1)} ms`);
+console.log(
+  `  core CPU: ${median(rounds.map((r) => r.cpuMs)).toFixed(1)} ms (user + system), baseline ${median(baselines.map((b) => b.cpuMs)).toFixed(1)} ms`,
+);
+console.log(`  per line: ${((median(rounds.map((r) => r.cpuMs)) / LINES) * 1000).toFixed(2)} µs of core CPU`);
+console.log(
+  `  achievements notifications per window: ${show(median(rounds.map((r) => r.notifications!)))}, ` +
+    `${(median(rounds.map((r) => r.bytesPerWindow!)) / 1024).toFixed(1)} KiB of JSON`,
+);

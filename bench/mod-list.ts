@@ -73,6 +73,8 @@ async function main(): Promise<void> {
       modsDir,
       tempDir: work,
       runtimeVersion: '1.2.0',
+      // As the launcher lists: each entry is checked for a kept earlier version.
+      keptModsDir: () => join(work, 'previous-mods'),
     });
 
     const bare = async () => {

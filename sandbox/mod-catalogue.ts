@@ -51,13 +51,15 @@ export interface SandboxMod extends SandboxModRelease {
   payloadBytes?: number;
   /** Listed without a download. */
   withoutDownload?: boolean;
+  /** Every mod has a generated picture unless it has none, or one whose address answers 404. */
+  picture?: 'none' | 'broken';
 }
 
 /**
  * Faults of one mod's approved release: a declared size one byte larger or smaller than the archive, a wrong
  * digest, an http address, an archive whose manifest (or compatibility) differs from the catalogue, one
  * without this platform's library, one with an entry that climbs out of its folder or a symbolic link,
- * and a connection dropped halfway through the download.
+ * a connection dropped halfway through the download, and a download served slowly.
  */
 export type ModFault =
   | 'wrong-size'
@@ -69,7 +71,9 @@ export type ModFault =
   | 'missing-library'
   | 'traversal'
   | 'symlink'
-  | 'drop';
+  | 'drop'
+  /** Served in small pieces, so the player can watch the download. */
+  | 'slow';
 
 type ArchiveFault = Extract<
   ModFault,
@@ -276,6 +280,27 @@ async function packArchive(
   }
 }
 
+/** A small square picture for a mod: a gradient in a hue taken from its id, with its initials. */
+export function sandboxPicture(id: string, name: string): string {
+  const hue = createHash('sha256').update(id).digest()[0]! * 1.41;
+  const initials = name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => word[0]!.toUpperCase())
+    .join('')
+    .replace(/[^A-Z0-9]/g, '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="176" height="176" viewBox="0 0 176 176">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+<stop offset="0" stop-color="hsl(${hue.toFixed(0)} 70% 52%)"/><stop offset="1" stop-color="hsl(${((hue + 50) % 360).toFixed(0)} 65% 30%)"/>
+</linearGradient></defs>
+<rect width="176" height="176" fill="url(#g)"/>
+<circle cx="140" cy="36" r="58" fill="#fff" fill-opacity="0.10"/><circle cx="30" cy="160" r="44" fill="#000" fill-opacity="0.12"/>
+<text x="88" y="106" text-anchor="middle" font-family="sans-serif" font-size="56" font-weight="700" fill="#fff" fill-opacity="0.92">${initials}</text>
+</svg>
+`;
+}
+
 async function digestOfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
@@ -311,6 +336,9 @@ export async function addModCatalogue(
   const urlOf = (name: string, scheme = 'https') =>
     `${server.origin.replace(/^https/, scheme)}${cdnPrefix}/mods/${encodeURIComponent(name)}`;
 
+  const pictureUrl = (mod: SandboxMod) =>
+    `${server.origin}${cdnPrefix}/mod-pictures/${encodeURIComponent(mod.id)}${mod.picture === 'broken' ? '-missing' : ''}.svg`;
+
   const packRelease = async (mod: SandboxMod, release: SandboxModRelease, fault: ArchiveFault | null = null) => {
     generation += 1;
     const name = fileName(mod.id, release.version, fault ? `-${fault}` : '');
@@ -343,6 +371,7 @@ export async function addModCatalogue(
       description: mod.description ?? mod.summary ?? '',
       kind: mod.kind,
       repository: `https://git.example/${mod.id}`,
+      ...(mod.picture === 'none' ? {} : { image: pictureUrl(mod) }),
       ...(mod.withoutDownload ? {} : { download: downloadOf(mod, mod, fault) }),
       platforms,
       compatibility: mod.compatibility ?? {},
@@ -412,9 +441,27 @@ export async function addModCatalogue(
       stream.on('end', () => setTimeout(() => res.destroy(), 50));
       return;
     }
+    if (id && faults.get(id) === 'slow') {
+      for await (const chunk of createReadStream(served.file, { highWaterMark: 64 * 1024 })) {
+        if (res.destroyed) return;
+        res.write(chunk);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      res.end();
+      return;
+    }
     createReadStream(served.file).pipe(res);
   };
   server.route('GET', `${cdnPrefix}/mods/:file`, serve);
+  server.route('GET', `${cdnPrefix}/mod-pictures/:file`, (req, res) => {
+    const mod = mods.find((candidate) => `${candidate.id}.svg` === req.params.file);
+    if (!mod || mod.picture) {
+      sendJson(res, 404, { message: 'No such picture' });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
+    res.end(sandboxPicture(mod.id, mod.name));
+  });
 
   await publish(options.mods ?? DEFAULT_SANDBOX_MODS);
 

@@ -1,6 +1,7 @@
 // The release feed and the CDN's build archives. Every download the feed lists is a real archive on
 // disk, served with its true size unless a test asks for a fault.
 
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -56,6 +57,10 @@ export interface SandboxBuild {
   withoutDownloads?: boolean;
   /** Overrides the size the feed states; the Linux archive's true size otherwise. */
   sizeBytes?: number;
+  /** The feed entry states no SHA-256 of its downloads, as older feeds do. */
+  withoutDigests?: boolean;
+  /** The feed states digests that match no download, as after a tampered or corrupted upload. */
+  wrongDigests?: boolean;
 }
 
 /** Answers of the feed itself that are not a proper list of builds. */
@@ -112,6 +117,12 @@ const DEFAULT_FORMATS: Record<PlatformKey, ArchiveFormat> = { windows: 'zip', ma
 interface Served {
   file: string;
   size: number;
+}
+
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -182,6 +193,7 @@ export async function addReleaseFeed(
     for (const build of builds) {
       const downloads: RuntimeBuild['downloads'] = {};
       const sizes: Partial<Record<PlatformKey, number>> = {};
+      const sha256: NonNullable<RuntimeBuild['sha256']> = {};
       for (const platform of build.platforms ?? PLATFORM_KEYS) {
         const format = build.formats?.[platform] ?? DEFAULT_FORMATS[platform];
         const name = `quillmere-${build.version}-${platform}.${format}`;
@@ -198,6 +210,7 @@ export async function addReleaseFeed(
         const path = archivePath(build.channel, build.version, name);
         nextArchives.set(path, { file, size });
         sizes[platform] = size;
+        sha256[platform] = build.wrongDigests ? '0'.repeat(64) : await fileDigest(file);
         const prefix = build.viaRedirect ? '/moved' : '';
         downloads[platform] = `${server.origin}${cdnPrefix}${prefix}${path}`;
       }
@@ -209,6 +222,7 @@ export async function addReleaseFeed(
         sizeBytes: build.sizeBytes ?? sizes.linux ?? Object.values(sizes)[0] ?? 0,
         notes: build.notes ?? [],
         downloads,
+        ...(build.withoutDigests ? {} : { sha256 }),
       };
       if (build.withoutDownloads) delete (entry as Partial<RuntimeBuild>).downloads;
       nextListed.push(entry);

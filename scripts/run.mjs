@@ -56,7 +56,20 @@ if (command === 'start') {
     console.log('No display found: running headless. Open the address printed below in a browser.');
     env.QUILLMERE_HEADLESS = '1';
   }
-  process.exit(run(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], { env }));
+  // The core runs compiled: loading it through tsx costs every start some 400 ms of transpiling. The
+  // build is incremental, so an unchanged tree costs a couple of seconds before the process starts.
+  must('build the core', npx, [
+    'tsc',
+    '-p',
+    'tsconfig.build.json',
+    '--incremental',
+    '--tsBuildInfoFile',
+    'dist/core/.tsbuildinfo',
+  ]);
+  must("copy the core's files", process.execPath, ['scripts/copy-core-assets.mjs']);
+  // Still a run from the source tree: no self-update, no adoption of older files, development flags.
+  env.QUILLMERE_DEV_RUN = '1';
+  process.exit(run(process.execPath, ['dist/core/src/app/main.js'], { env }));
 } else if (command === 'test') {
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
   console.log(`Quillmere Launcher ${version}: every check`);

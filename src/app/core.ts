@@ -11,8 +11,9 @@ import { cardsFeature } from '../core/cards/cards-feature.ts';
 import { controlsFeature } from '../core/controls/controls-feature.ts';
 import { crashesFeature } from '../core/crashes/crashes-feature.ts';
 import { createAppStateStore, type AppStateStore } from '../core/launcher/app-state-store.ts';
-import { awaitedStep, orderStartupSteps, type StartupStep } from '../core/launcher/feature.ts';
+import { awaitedStep, orderStartupSteps, startedStep, type StartupStep } from '../core/launcher/feature.ts';
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
+import { modConfigFeature } from '../core/mods/mod-config-feature.ts';
 import { modsFeature } from '../core/mods/mods-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import {
@@ -26,6 +27,7 @@ import { createSettingsStore, type SettingsStore } from '../core/launcher/settin
 import { runtimeFeature } from '../core/runtime/runtime-feature.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
+import { removeLeftoverTempFiles, reportUnreadableFiles } from './file-checks.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { createServices, type Services } from './services.ts';
 import { runStartupSequence } from './startup.ts';
@@ -88,7 +90,7 @@ export function createCore(deps: CoreDeps): Core {
     settings,
     state,
     notifier,
-    quit: () => lifecycle.quit(),
+    quit: (exitCode) => lifecycle.quit(exitCode),
     quitIfBackgrounded: () => lifecycle.quitIfBackgrounded(),
   });
 
@@ -129,11 +131,12 @@ export function createCore(deps: CoreDeps): Core {
       delay,
     }),
     modsFeature(services),
+    modConfigFeature(services),
     crashesFeature(services),
     controlsFeature(services),
     accountFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, crashes, controls, account] = features;
+  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls, account] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -145,9 +148,9 @@ export function createCore(deps: CoreDeps): Core {
     ...crashes.operations,
     ...controls.operations,
     ...mods.operations,
+    ...modConfig.operations,
     ...account.operations,
     saveSync: notBuilt('cloud save sync'),
-    modConfig: notBuilt('mod options'),
     multiplayer: notBuilt('multiplayer rooms'),
   };
   const registry = createOperationRegistry(handlers);
@@ -156,15 +159,37 @@ export function createCore(deps: CoreDeps): Core {
     for (const step of feature.quit ?? []) lifecycle.onQuit(step);
   }
 
+  // An installed launcher tells its start program once it is really up (its window opened and
+  // answered a call), so that a fresh update that never gets this far is rolled back.
+  const upSignals = { windowOpened: false, answered: false };
+  const confirmIfUp = () => {
+    if (upSignals.windowOpened && upSignals.answered) platform.installation?.confirmStarted();
+  };
+
   const registerIpc = () => {
-    platform.windows.setCallHandler((window, group, op, args) => registry.call(window, group, op, args));
+    platform.windows.setCallHandler(async (window, group, op, args) => {
+      const value = await registry.call(window, group, op, args);
+      upSignals.answered = true;
+      confirmIfUp();
+      return value;
+    });
   };
 
   const startupSteps = (): StartupStep[] =>
     orderStartupSteps([
       awaitedStep('folders', 'ensureLauncherDirectories', () => paths.ensureLauncherDirectories()),
+      awaitedStep('folders', 'removeLeftoverTempFiles', () =>
+        removeLeftoverTempFiles(paths.getLauncherPaths(), settings.getSettings()),
+      ),
       awaitedStep('operations', 'registerIpc', () => core.registerIpc()),
-      awaitedStep('window', 'createMainWindow', () => core.lifecycle.createMainWindow()),
+      awaitedStep('window', 'createMainWindow', async () => {
+        await core.lifecycle.createMainWindow();
+        upSignals.windowOpened = true;
+        confirmIfUp();
+      }),
+      startedStep('window', 'reportUnreadableFiles', () =>
+        reportUnreadableFiles(paths.getLauncherPaths(), settings.getSettings(), platform, log),
+      ),
       awaitedStep('activation', 'enableActivation', () => lifecycle.enableActivation()),
       ...features.flatMap((feature) => feature.startup ?? []),
     ]);

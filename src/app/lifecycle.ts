@@ -35,7 +35,8 @@ export interface Lifecycle {
   enableActivation(): void;
   handleActivate(): void;
   quitIfBackgrounded(): void;
-  quit(): void;
+  /** Ends the launcher after the quit steps; a non-zero code asks an installed launcher's start program for a restart. */
+  quit(exitCode?: number): void;
   /** Adds work that must happen as the launcher ends, in the order added. */
   onQuit(step: QuitStep): void;
 }
@@ -49,7 +50,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 
   const mainWindows = () => host.list().filter((w) => w.role === 'main' && !w.isDestroyed());
 
-  const quit = () => {
+  const quit = (exitCode = 0) => {
     if (quitting) return;
     quitting = true;
     // Each step gets its turn even when an earlier one fails: the process ends either way.
@@ -60,7 +61,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         log.warn('quit', `${step.name} failed: ${errorMessage(error)}`);
       }
     }
-    deps.exit(0);
+    deps.exit(exitCode);
   };
 
   const onMainWindowClosed = () => {

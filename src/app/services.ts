@@ -28,7 +28,8 @@ import type { SettingsStore } from '../core/launcher/settings-store.ts';
 import { createStreamerMode, type StreamerMode } from '../core/launcher/streamer-mode.ts';
 import { createDiscStatusService, type DiscStatusService } from '../core/runtime/disc-status.ts';
 import { runtimeExecutableName } from '../core/runtime/executable.ts';
-import { platformKeyFor } from '../core/runtime/platform-key.ts';
+import { launcherPackageKey, platformKeyFor } from '../core/runtime/platform-key.ts';
+import { extractArchive } from '../core/runtime/archive.ts';
 import { createGameLink, type GameLink } from '../core/runtime/game-link.ts';
 import { createOverlayWindows } from '../core/runtime/overlay-window.ts';
 import { createPlaySession, type PlaySession } from '../core/runtime/play-session.ts';
@@ -37,6 +38,7 @@ import { createRuntimeService, type RuntimeService } from '../core/runtime/runti
 import { createShaderCache, type ShaderCache } from '../core/runtime/shader-cache.ts';
 import { createDownloader } from '../core/runtime/download.ts';
 import { createEmitProgress } from '../core/runtime/task-progress.ts';
+import { createModConfigStore, modConfigFileIn, type ModConfigStore } from '../core/mods/mod-config.ts';
 import { createModService, type ModService } from '../core/mods/mod-service.ts';
 import { modPlatformKey, modPlatformLabel } from '../core/mods/platform.ts';
 import type { Logger } from '../base/logger.ts';
@@ -55,8 +57,8 @@ export interface ServiceDeps {
   settings: SettingsStore;
   state: AppStateStore;
   notifier: Notifier;
-  /** Ends the launcher by its quit rules (after a launcher update asked for a restart). */
-  quit(): void;
+  /** Ends the launcher by its quit rules; a launcher update asks for a restart with its exit code. */
+  quit(exitCode?: number): void;
   /** Ends the launcher after a play session when no main window is open. */
   quitIfBackgrounded(): void;
 }
@@ -79,6 +81,7 @@ export interface Services {
   news: NewsService;
   achievements: AchievementService;
   mods: ModService;
+  modConfig: ModConfigStore;
   crashes: CrashService;
   launcherUpdates: LauncherUpdates;
   adoption: LegacyAdoption;
@@ -140,6 +143,17 @@ export function createServices(deps: ServiceDeps): Services {
     isGameRunning: () => play.isRuntimeRunning(),
     onStatusChange: () => featureFlags.publishFeatureFlags(),
     log,
+    confirmRemoveAll: async (installDir, entries) => {
+      const main = platform.windows.list().find((win) => win.role === 'main');
+      const { response } = await platform.dialogs.showMessageBox(main, {
+        type: 'warning',
+        title: 'Uninstall Quillmere',
+        message: `The launcher cannot tell which files in ${installDir} belong to Quillmere.`,
+        detail: `Remove everything in it except crash reports? It holds: ${entries.join(', ')}.`,
+        buttons: ['Cancel', 'Remove everything'],
+      });
+      return response === 1;
+    },
   });
   const featureFlags = createFeatureFlags({
     settings,
@@ -205,6 +219,7 @@ export function createServices(deps: ServiceDeps): Services {
     emitProgress,
     tempDir: () => platform.tempDir(),
     trashItem: (path) => platform.shell.trashItem(path),
+    keptModsDir: () => join(launcherPaths.root, 'previous-mods'),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
     log,
     os: platform.os,
@@ -213,6 +228,8 @@ export function createServices(deps: ServiceDeps): Services {
       platformLabel: modPlatformLabel(platform.os, platform.arch),
     },
   });
+
+  const modConfig = createModConfigStore({ file: () => modConfigFileIn(settings.getSettings().gameDataDir) });
 
   const achievements = createAchievementService({
     file: launcherPaths.achievementsFile,
@@ -230,15 +247,17 @@ export function createServices(deps: ServiceDeps): Services {
       feedUrl: `${deps.deployment.apiBaseUrl}/launcher/updates`,
       fetch: deps.fetch,
       currentVersion: deps.version,
-      os: platform.os,
-      arch: platform.arch,
+      platformKey: launcherPackageKey(platform.os, platform.arch),
       stagingDir: join(launcherPaths.root, 'launcher-update'),
-      quit: deps.quit,
+      installation: platform.installation,
+      extract: (archive, into) => extractArchive(archive, into),
+      quit: (exitCode) => deps.quit(exitCode),
       log,
     }),
     isDevelopmentRun: platform.isDevelopmentRun,
     currentVersion: deps.version,
     getSettings: () => settings.getSettings(),
+    isGameRunning: () => play.isRuntimeRunning(),
     broadcast,
   });
 
@@ -275,7 +294,7 @@ export function createServices(deps: ServiceDeps): Services {
     installedExecutable: () => join(settings.getSettings().installDir, runtimeExecutableName(process.platform)),
     rendererForLaunch: (setting) => rendererForLaunch(setting, platformKey),
     controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
-    modConfigFile: () => join(settings.getSettings().gameDataDir, 'modConfig.json'),
+    modConfigFile: () => modConfigFileIn(settings.getSettings().gameDataDir),
     multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
     launchConflict: () => mods.launchConflict(),
     prepareMultiplayerLaunch: async () => null,
@@ -328,6 +347,7 @@ export function createServices(deps: ServiceDeps): Services {
     news,
     achievements,
     mods,
+    modConfig,
     crashes,
     launcherUpdates,
     adoption,

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GROUP_NAMES, operationNames } from '../contract/operations.ts';
@@ -30,7 +30,13 @@ afterEach(async () => {
 type Behaviour = 'throw' | 'slow' | 'hang';
 
 /** Steps that run for real; every other step only records that it ran. */
-const REAL_STEPS = ['ensureLauncherDirectories', 'registerIpc', 'createMainWindow'];
+const REAL_STEPS = [
+  'ensureLauncherDirectories',
+  'removeLeftoverTempFiles',
+  'registerIpc',
+  'createMainWindow',
+  'reportUnreadableFiles',
+];
 
 /**
  * The real core with every start-up step recorded; steps named in `behaviour` fail, take a while or
@@ -101,6 +107,33 @@ describe('start-up sequence', () => {
     const { core } = await startCore(events);
     await core.start();
     expect(events).not.toContain('revalidateRom');
+  });
+
+  it('removes the temp files a write cut short left behind, and nothing else', async () => {
+    const events: string[] = [];
+    const { core } = await startCore(events);
+    const root = platform!.dataRoot();
+    const cards = join(root, 'cards');
+    mkdirSync(cards, { recursive: true });
+    const leftovers = [join(root, '.settings.json.0a1b2c3d4e5f.tmp'), join(cards, '.x.gci.abcdef012345.tmp')];
+    const kept = [join(root, '.notes.tmp'), join(cards, 'x.gci')];
+    for (const file of [...leftovers, ...kept]) writeFileSync(file, 'x');
+    await core.start();
+    expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
+    expect(kept.filter((file) => existsSync(file))).toEqual(kept);
+  });
+
+  it('tells the player at start-up which file it cannot read and will not overwrite', async () => {
+    const events: string[] = [];
+    const { core } = await startCore(events);
+    const shown: string[] = [];
+    platform!.dialogs.showMessageBox = async (_win, options) => (shown.push(options.detail ?? ''), { response: 0 });
+    mkdirSync(join(platform!.dataRoot(), 'settings.json'));
+    await core.start();
+    await expect
+      .poll(() => shown.join(''))
+      .toContain(`${join(platform!.dataRoot(), 'settings.json')} exists but could not be read`);
+    expect(platform!.logged.join('\n')).toContain('[files]');
   });
 
   it('goes on past an awaited step that fails: the window opens and later steps run', async () => {

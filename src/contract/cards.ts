@@ -86,6 +86,27 @@ export interface MemoryCard {
   save: SaveDescription | null;
 }
 
+/**
+ * What the card-list notification says changed, so that a page can update what it shows in place.
+ * Sent as none when the whole library may have changed (its folder moved): the page then reloads.
+ */
+export interface CardListChange {
+  /** Records of cards that are new or changed, as the list gives them. */
+  updated: MemoryCard[];
+  /** Ids of cards that are gone. */
+  removed: string[];
+  /** The active card after the change; every record's `active` follows it. */
+  activeId: string | null;
+  /** Whether the trash changed too, so that the deleted list is out of date. */
+  trashChanged: boolean;
+}
+
+/** The list's order: the active card first, then by name in the given collation, then by id. */
+export function compareCards(collator: Intl.Collator): (a: MemoryCard, b: MemoryCard) => number {
+  return (a, b) =>
+    Number(b.active) - Number(a.active) || collator.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 /** A card in the trash. */
 export interface DeletedMemoryCard {
   id: string;

@@ -194,6 +194,8 @@ export interface CatalogueEntry {
   description: string;
   kind: ModKind;
   repository: string | null;
+  /** An https address of a picture of the mod; none when the catalogue gives no such address. */
+  image: string | null;
   /** Null when there is no approved release to install. */
   download: ModDownload | null;
   platforms: string[];
@@ -222,6 +224,7 @@ export interface ModListEntry {
   description: string;
   kind: ModKind;
   repository: string | null;
+  image: string | null;
   download: ModDownload | null;
   platforms: string[];
   compatibility: ModCompatibility;
@@ -251,6 +254,8 @@ export interface ModListEntry {
   /** Of the installed copy when installed, else of the catalogue entry. */
   compatibilityState: CompatibilityState;
   compatibilityMessage: string;
+  /** The version of the copy an update replaced, kept so the player can go back to it; none when none is kept. */
+  rollbackVersion: string | null;
 }
 
 export interface ModListResult {

@@ -2,7 +2,7 @@
 
 import type { AccountRecord } from './account.ts';
 import type { AchievementsStatus } from './achievements.ts';
-import type { PendingAutosave, SaveSyncStatus } from './cards.ts';
+import type { CardListChange, PendingAutosave, SaveSyncStatus } from './cards.ts';
 import type {
   AutomaticUpdatePayload,
   FeatureFlags,
@@ -31,7 +31,7 @@ export interface NotificationPayloads {
   account: AccountRecord | null;
   'streamer-mode': StreamerModeStatus;
   'launcher-update': LauncherUpdateStatus;
-  'card-list': null;
+  'card-list': CardListChange | null;
   'sync-status': SaveSyncStatus;
   'autosave-offer': PendingAutosave | null;
   'crash-list': null;

@@ -142,6 +142,7 @@ export const OPERATIONS = {
     list: op().returns<ModListResult>(),
     install: op(installModArgsSchema).returns<ModListResult>(),
     uninstall: op(modIdSchema).returns<ModListResult>(),
+    rollBack: op(modIdSchema).returns<ModListResult>(),
     setEnabled: op(setModEnabledArgsSchema).returns<ModListResult>(),
   },
   modConfig: {

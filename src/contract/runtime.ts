@@ -100,6 +100,8 @@ export interface RuntimeBuild {
   notes: string[];
   /** Download URL per platform; a platform without a build has no entry. */
   downloads: Partial<Record<PlatformKey, string>>;
+  /** SHA-256 of each platform's download, where the feed states one; a download must match it. */
+  sha256?: Partial<Record<PlatformKey, string>>;
 }
 
 export const RUNTIME_STATES = [

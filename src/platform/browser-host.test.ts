@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +14,10 @@ let host: WindowHost;
 let printed: string[];
 let logged: string[];
 
+let staticDir: string;
+
 beforeEach(async () => {
-  const staticDir = mkdtempSync(join(tmpdir(), 'qm-static-'));
+  staticDir = mkdtempSync(join(tmpdir(), 'qm-static-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>main</title>');
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)');
@@ -141,6 +143,35 @@ describe('page transport', () => {
     expect(await upgradeRefused(ws)).toBe(403);
   });
 
+  it('cuts off a connection whose first frame is larger than a hello, and still lets the page in', async () => {
+    const { url } = await openWindow();
+    const ws = connect(url);
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send('x'.repeat(1024 * 1024));
+    expect(await closeCode(ws)).toBe(1006);
+    const { welcome } = await helloed(url);
+    expect(await welcome).toMatchObject({ type: 'welcome', role: 'main' });
+  });
+
+  it('keeps at most sixteen connections waiting to say hello, closing the oldest for a newcomer', async () => {
+    const { url } = await openWindow();
+    const idle = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const ws = connect(url);
+        ws.on('error', () => {});
+        await new Promise((resolve) => ws.once('open', resolve));
+        return ws;
+      }),
+    );
+    const { welcome } = await helloed(url);
+    expect(await welcome).toMatchObject({ type: 'welcome' });
+    await new Promise((r) => setTimeout(r, 100));
+    const open = idle.filter((ws) => ws.readyState === WebSocket.OPEN);
+    expect(open.length).toBeLessThanOrEqual(16);
+    expect(idle[0]!.readyState).not.toBe(WebSocket.OPEN);
+    for (const ws of idle) ws.terminate();
+  });
+
   it('keeps every window secret out of the log', async () => {
     const { url } = await openWindow();
     const secret = url.hash.slice(1);
@@ -193,6 +224,16 @@ describe('static pages', () => {
     ['/%2e%2e/qm-outside.txt', 404],
   ])('GET %s answers %i', async (path, status) => {
     expect(await get(path)).toBe(status);
+  });
+
+  it('serves no file through a link inside the served folder', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'qm-linked-'));
+    writeFileSync(join(outside, 'private.txt'), 'not a page');
+    symlinkSync(join(outside, 'private.txt'), join(staticDir, 'linked.txt'));
+    symlinkSync(outside, join(staticDir, 'assets', 'folder'));
+    expect(await get('/linked.txt')).toBe(404);
+    expect(await get('/assets/folder/private.txt')).toBe(404);
+    expect(await get('/assets/app.js')).toBe(200);
   });
 
   it('refuses a request for another host name', async () => {

@@ -52,7 +52,8 @@ export type WindowMode =
        */
       makeOverlay?: (controller: BrowserController) => Promise<NativeOverlay>;
     }
-  | { kind: 'default-browser'; open: (address: string) => Promise<void> }
+  /** Gives what to do once the page has connected (or the window is gone), if anything. */
+  | { kind: 'default-browser'; open: (address: string) => Promise<void | (() => void)> }
   | { kind: 'headless'; print: (line: string) => void };
 
 export interface BrowserHostOptions {
@@ -107,6 +108,12 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
     const regionListeners: Array<(region: readonly WindowBounds[]) => void> = [];
     let localState: HostWindowState = { maximized: false, minimized: false, fullScreen: false };
     let graceTimer: NodeJS.Timeout | undefined;
+    let afterOpening: (() => void) | undefined;
+    const openingDone = () => {
+      const done = afterOpening;
+      afterOpening = undefined;
+      done?.();
+    };
 
     const markClosed = () => {
       if (destroyed) return;
@@ -114,6 +121,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
       native?.dispose();
       clearTimeout(graceTimer);
       server.revokeSecret(secret);
+      openingDone();
       for (const connection of connections) connection.close(1001, 'window closed');
       connections.clear();
       windows.delete(win);
@@ -151,6 +159,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
       });
       if (!pageReady) {
         pageReady = true;
+        openingDone();
         for (const listener of readyListeners) listener();
       }
     };
@@ -264,9 +273,11 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
           }
           break;
         }
-        case 'default-browser':
-          await mode.open(url);
+        case 'default-browser': {
+          const done = await mode.open(url);
+          if (done) afterOpening = done;
           break;
+        }
         case 'headless':
           mode.print(`window ${role}: ${url}`);
           break;

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInBackground } from '../base/background.ts';
-import type { Logger } from '../base/logger.ts';
+import { errorMessage, type Logger } from '../base/logger.ts';
 import { findBrowser } from './browser-finder.ts';
 import { createBrowserWindowHost, type BrowserController, type WindowMode } from './browser-host.ts';
+import { clearBrowsingTraces } from './browser-profile.ts';
 import { launchBrowserWindow } from './browser-window.ts';
 import { UNTHROTTLED_SWITCHES, type NativeOverlay } from './native-overlay.ts';
 import { COLOR_KEY, makeWin32Overlay } from './win32-overlay.ts';
@@ -22,7 +23,9 @@ import type {
   SaveDialogResult,
   SingleInstanceLock,
 } from './platform.ts';
+import { detectInstallation } from './installation.ts';
 import { detectDevelopmentRun } from './run-kind.ts';
+import { createRedirectOpener } from './redirect-page.ts';
 import { createSecureStorage } from './secure-storage.ts';
 import { createShell } from './shell.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
@@ -108,7 +111,12 @@ export interface BrowserPlatformOptions {
 export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
   const os = currentOs();
   return createSingleInstanceLock({
-    socketPath: singleInstanceSocketPath({ os, dataRoot: dataRootFor(os, env), tempDir: tmpdir() }),
+    socketPath: singleInstanceSocketPath({
+      os,
+      dataRoot: dataRootFor(os, env),
+      tempDir: tmpdir(),
+      runtimeDir: env.XDG_RUNTIME_DIR,
+    }),
   });
 }
 
@@ -129,6 +137,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   const dataRoot = dataRootFor(os, env);
   const shell = createShell({ os });
   const singleInstance = options.singleInstance ?? singleInstanceLockFor(env);
+  const installation = detectInstallation(env, import.meta.url);
 
   let windowsHost: Platform['windows'] | undefined;
   const ensureHost = async () => {
@@ -141,9 +150,11 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     } else if (browser) {
       mode = {
         kind: 'app',
-        launch: ({ url, profileDir, options: windowOptions, onNewWindow }) => {
+        launch: async ({ url, profileDir, options: windowOptions, onNewWindow }) => {
           const overlay = windowOptions.role === 'overlay';
-          return launchBrowserWindow({
+          // What a browser that crashed left behind goes first; what this one records, once it has exited.
+          clearBrowsingTraces(profileDir);
+          const controller = await launchBrowserWindow({
             executable: browser,
             url,
             profileDir,
@@ -154,12 +165,26 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
             onNewWindow,
             env,
           });
+          controller.onExit(() => {
+            try {
+              clearBrowsingTraces(profileDir);
+            } catch (error) {
+              log.warn('window', `could not clear the browser's history: ${errorMessage(error)}`);
+            }
+          });
+          return controller;
         },
         makeOverlay: (controller) => makeNativeOverlay(os, env, controller, log),
       };
     } else {
       log.warn('window', 'no Chromium-family browser found; opening the launcher in the default browser');
-      mode = { kind: 'default-browser', open: (address) => shell.openExternal(address) };
+      mode = {
+        kind: 'default-browser',
+        open: createRedirectOpener({
+          folder: join(dataRoot, 'browser', 'open'),
+          openPath: (path) => shell.openPath(path),
+        }),
+      };
     }
     windowsHost = createBrowserWindowHost({ server, mode, profileRoot: join(dataRoot, 'browser'), log });
     return windowsHost;
@@ -198,7 +223,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     dataRoot: () => dataRoot,
     homeDir: () => home,
     tempDir: () => tmpdir(),
-    isDevelopmentRun: detectDevelopmentRun(env, import.meta.url),
+    isDevelopmentRun: detectDevelopmentRun(env, installation),
+    installation,
     windows: host,
     dialogs,
     shell,
@@ -207,4 +233,41 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     whenReady: async () => {},
     exit,
   };
+}
+
+const FILE_PROBLEMS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'it is on a read-only disk',
+  ENOSPC: 'the disk is full',
+  ENOTDIR: 'a file stands where a folder should be',
+  EEXIST: 'a file stands where a folder should be',
+};
+
+/** What the player is told when the launcher cannot start: what is wrong and where, no stack trace. */
+export function startupFailureMessage(error: unknown, dataRoot: string): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const problem = code ? FILE_PROBLEMS[code] : undefined;
+  if (problem) {
+    return `The launcher cannot use its data folder ${dataRoot}: ${problem} (${code}). Make sure the folder and the folders above it exist and that you may write to them, then start the launcher again.`;
+  }
+  return errorMessage(error);
+}
+
+/**
+ * Tells the player why the launcher could not start: always on the error stream, and in a native
+ * message box where one exists (not in the headless mode or with scripted dialogs).
+ */
+export async function reportStartupFailure(env: NodeJS.ProcessEnv, error: unknown): Promise<void> {
+  const os = currentOs();
+  const message = startupFailureMessage(error, dataRootFor(os, env));
+  process.stderr.write(`Quillmere could not start. ${message}\n`);
+  if (env.QUILLMERE_HEADLESS === '1' || env.QUILLMERE_DIALOGS === 'scripted') return;
+  const quiet = { warn: () => {} };
+  const dialogs = createNativeDialogs({ os, env, log: quiet, onUnavailableMessage: () => {} });
+  await Promise.race([
+    dialogs.showErrorBox('Quillmere could not start', message).catch(() => {}),
+    // a message box nobody answers must not keep a broken launcher alive for ever
+    new Promise((resolve) => setTimeout(resolve, 10 * 60_000).unref()),
+  ]);
 }

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, lstatSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { TRANSPORT_PATH } from '../contract/wire.ts';
 import type { Logger } from '../base/logger.ts';
@@ -28,6 +28,12 @@ const CONTENT_TYPES: Record<string, string> = {
 /** How long a fresh connection may take to present its secret. */
 const HELLO_TIMEOUT_MS = 5000;
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** What a connection may send before it has proven its secret: the hello, and nothing large. */
+const MAX_HELLO_BYTES = 4096;
+/** Connections still to say hello; when more arrive, the oldest waiting one makes room. */
+const MAX_WAITING_CONNECTIONS = 16;
+/** Sockets of every kind at once: far more than the windows need, far below the file-descriptor limit. */
+const MAX_CONNECTIONS = 256;
 
 export interface PageConnection {
   send(message: unknown): void;
@@ -55,6 +61,14 @@ export interface LoopbackServerOptions {
   log: Logger;
   /** Defaults to any free port. */
   port?: number;
+}
+
+/** Whether a folder between `root` (exclusive) and `file` is a symbolic link. */
+function hasLinkBetween(root: string, file: string): boolean {
+  for (let folder = dirname(file); folder.length > root.length; folder = dirname(folder)) {
+    if (lstatSync(folder).isSymbolicLink()) return true;
+  }
+  return false;
 }
 
 function secretKey(secret: string): Buffer {
@@ -92,8 +106,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     let size: number;
     try {
-      const stat = statSync(file);
-      if (!stat.isFile()) throw new Error('not a file');
+      // A link inside the served folder could lead anywhere; only regular files are pages.
+      const stat = lstatSync(file);
+      if (!stat.isFile() || hasLinkBetween(root, file)) throw new Error('not a file');
       size = stat.size;
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -115,7 +130,12 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   };
 
   const server = createServer(serveStatic);
+  server.maxConnections = MAX_CONNECTIONS;
+  // A request that never finishes its headers holds a socket; it may not hold it long.
+  server.headersTimeout = HELLO_TIMEOUT_MS;
+  server.requestTimeout = 30_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const waiting: WebSocket[] = [];
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -125,13 +145,28 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => awaitHello(ws));
+    // Counted on the raw socket, since the frame reader would buffer a large first frame whole.
+    let received = head.length;
+    const countBeforeHello = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_HELLO_BYTES) socket.destroy();
+    };
+    socket.on('data', countBeforeHello);
+    wss.handleUpgrade(req, socket, head, (ws) => awaitHello(ws, () => socket.off('data', countBeforeHello)));
   });
 
-  const awaitHello = (ws: WebSocket) => {
-    const timer = setTimeout(() => ws.close(1008, 'no hello'), HELLO_TIMEOUT_MS);
+  const awaitHello = (ws: WebSocket, proven: () => void) => {
+    waiting.push(ws);
+    if (waiting.length > MAX_WAITING_CONNECTIONS) waiting.shift()!.terminate();
+    const stopWaiting = () => {
+      const index = waiting.indexOf(ws);
+      if (index !== -1) waiting.splice(index, 1);
+    };
+    ws.once('close', stopWaiting);
+    const timer = setTimeout(() => ws.terminate(), HELLO_TIMEOUT_MS);
     ws.once('message', (data, isBinary) => {
       clearTimeout(timer);
+      stopWaiting();
       let hello: unknown;
       try {
         hello = isBinary ? undefined : JSON.parse(String(data));
@@ -148,6 +183,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         ws.close(1008, 'refused');
         return;
       }
+      proven();
       owner.accept(wrap(ws));
     });
     ws.on('error', () => ws.terminate());

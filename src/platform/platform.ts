@@ -199,6 +199,28 @@ export interface SecureStorage {
   decrypt(data: Buffer): Promise<string>;
 }
 
+/** An installed launcher's own folder, as the running core sees it (see installation.ts). */
+export interface Installation {
+  readonly root: string;
+  /** The version this process runs. */
+  readonly version: string;
+  /** The update that failed to start just before this run took over, with what went wrong. */
+  readonly rolledBack: { version: string; message: string } | null;
+  /** The core ends with this exit code to have the start program start the current version. */
+  readonly restartExitCode: number;
+  /** The last update that did not start; it and older versions are not offered again. */
+  failedVersion(): string | null;
+  hasVersion(version: string): boolean;
+  /** A scratch folder on the installation's own disk, for unpacking `version` before it is added. */
+  incomingDir(version: string): string;
+  /** Moves an unpacked version folder into `versions/`; fails when it cannot be started. */
+  addVersion(version: string, unpacked: string): Promise<void>;
+  /** The next start runs `version`, on trial, with the running version to fall back to. */
+  switchTo(version: string): void;
+  /** Tells the start program that this run is up: its window opened and answered a call. */
+  confirmStarted(): void;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly arch: ArchName;
@@ -210,6 +232,8 @@ export interface Platform {
   tempDir(): string;
   /** True when the launcher runs from its source tree rather than an installed package. */
   readonly isDevelopmentRun: boolean;
+  /** The installed launcher this process was started from; none in a development run. */
+  readonly installation: Installation | null;
   readonly windows: WindowHost;
   readonly dialogs: Dialogs;
   readonly shell: Shell;

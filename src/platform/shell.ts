@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import trash from 'trash';
 import type { Env } from './browser-finder.ts';
 import type { OsName, Shell } from './platform.ts';
 
@@ -91,7 +90,8 @@ export function createShell(options: ShellOptions): Shell {
   const moveToTrash =
     options.trash ??
     // Without glob: false, "Game[1]" is a pattern and matches a sibling "Game1".
-    ((path: string) => trash(path, { glob: false }));
+    // Loaded on first use: the trash library and its helpers are not needed to start the launcher.
+    (async (path: string) => (await import('trash')).default(path, { glob: false }));
   const paths = os === 'win32' ? win32 : posix;
 
   // explorer.exe splits its command line on commas, so a path is handed over in quotes; a Windows

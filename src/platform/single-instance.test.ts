@@ -1,13 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { OsName } from './platform.ts';
-import { singleInstanceSocketPath } from './single-instance.ts';
+import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
 
 const fixture = join(dirname(fileURLToPath(import.meta.url)), '../testing/single-instance-fixture.ts');
 
@@ -78,6 +78,30 @@ describe.skipIf(process.platform === 'win32')('single-instance lock across proce
     expect(listing(temp)).toEqual(before);
   });
 
+  it('makes the folder of its own in the temp folder for this user alone', async () => {
+    const socketPath = join(temp, 'quillmere-launcher-1000', 'x.sock');
+    mkdirSync(dirname(socketPath), { mode: 0o755 });
+    chmodSync(dirname(socketPath), 0o755);
+    const holder = start(socketPath);
+    await holder.waitFor('holder');
+    expect(statSync(dirname(socketPath)).mode & 0o777).toBe(0o700);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses a socket of another user with a message, never talking to it',
+    async () => {
+      const socketPath = join(temp, 'launcher.sock');
+      const other = start(socketPath);
+      await other.waitFor('holder');
+      chownSync(socketPath, 4321, 4321);
+      const refused = createSingleInstanceLock({ socketPath });
+      await expect(refused.acquire(() => {})).rejects.toThrow(
+        `The launcher's lock ${socketPath} belongs to another user`,
+      );
+      expect(other.lines).not.toContain('activated');
+    },
+  );
+
   it('takes over a socket left by a holder that died, and releases it', async () => {
     const socketPath = join(temp, 'launcher.sock');
     const crashed = start(socketPath);
@@ -111,7 +135,12 @@ describe('singleInstanceSocketPath', () => {
       '/home/p/.config/quillmere',
       /^\/home\/p\/\.config\/quillmere\/launcher\.sock$/,
     ],
-    ['the temp folder when the root is too long', 'darwin', longRoot, /^\/tmp\/quillmere-[0-9a-f]{32}\.sock$/],
+    [
+      'a folder of its own in the temp folder when the root is too long',
+      'darwin',
+      longRoot,
+      /^\/tmp\/quillmere-launcher-1000\/quillmere-[0-9a-f]{32}\.sock$/,
+    ],
     [
       'a named pipe on Windows',
       'win32',
@@ -119,9 +148,19 @@ describe('singleInstanceSocketPath', () => {
       /^\\\\\.\\pipe\\quillmere-launcher-[0-9a-f]{32}$/,
     ],
   ])('gives %s', (_name, os, dataRoot, expected) => {
-    const path = singleInstanceSocketPath({ os, dataRoot, tempDir: '/tmp' });
+    const path = singleInstanceSocketPath({ os, dataRoot, tempDir: '/tmp', uid: 1000 });
     expect(path).toMatch(expected);
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100);
+  });
+
+  it('prefers the per-user runtime folder to the temp folder for a long root', () => {
+    const path = singleInstanceSocketPath({
+      os: 'linux',
+      dataRoot: longRoot,
+      tempDir: '/tmp',
+      runtimeDir: '/run/user/1000',
+    });
+    expect(path).toMatch(/^\/run\/user\/1000\/quillmere-[0-9a-f]{32}\.sock$/);
   });
 
   it('names one lock per data root, the same one every time', () => {

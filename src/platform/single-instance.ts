@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, unlink } from 'node:fs/promises';
 import type { Server, Socket } from 'node:net';
 import { createConnection, createServer } from 'node:net';
 import { posix, win32 } from 'node:path';
 import type { OsName, SingleInstanceLock } from './platform.ts';
+import { ensurePrivateFolder } from './private-folder.ts';
 
 const ACTIVATE = 'activate';
 const ACKNOWLEDGE = 'ok';
@@ -14,16 +15,44 @@ export interface SocketPathOptions {
   os: OsName;
   dataRoot: string;
   tempDir: string;
+  /** The per-user runtime folder (XDG_RUNTIME_DIR), when there is one. */
+  runtimeDir?: string | undefined;
+  /** Names the launcher's own folder in the temp folder; the current user's id by default. */
+  uid?: number | undefined;
 }
 
-export function singleInstanceSocketPath({ os, dataRoot, tempDir }: SocketPathOptions): string {
+/**
+ * The lock's socket: in the data directory, or, when that path is too long for a socket, in the
+ * per-user runtime folder, else in a folder of the launcher's own in the temp folder that only this
+ * user may enter (see `ensurePrivateFolder`). Never directly in the shared temp folder.
+ */
+export function singleInstanceSocketPath({ os, dataRoot, tempDir, runtimeDir, uid }: SocketPathOptions): string {
   // Windows paths compare without regard to case, so two spellings of one root share one pipe.
   const key = os === 'win32' ? win32.resolve(dataRoot).toLowerCase() : posix.resolve(dataRoot);
   const hash = createHash('sha256').update(key).digest('hex').slice(0, 32);
   if (os === 'win32') return `\\\\.\\pipe\\quillmere-launcher-${hash}`;
   const inRoot = posix.join(dataRoot, 'launcher.sock');
   if (Buffer.byteLength(inRoot) <= SOCKET_PATH_LIMIT) return inRoot;
-  return posix.join(tempDir, `quillmere-${hash}.sock`);
+  const name = `quillmere-${hash}.sock`;
+  if (runtimeDir && posix.isAbsolute(runtimeDir)) {
+    const inRuntime = posix.join(runtimeDir, name);
+    if (Buffer.byteLength(inRuntime) <= SOCKET_PATH_LIMIT) return inRuntime;
+  }
+  return posix.join(tempDir, `quillmere-launcher-${uid ?? process.getuid?.() ?? 0}`, name);
+}
+
+/** Thrown when the lock's socket or its folder belongs to someone else: nothing of theirs is used. */
+export class ForeignLockError extends Error {}
+
+async function refuseForeignSocket(socketPath: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const stats = await lstat(socketPath).catch(() => null);
+  if (stats && stats.uid !== uid) {
+    throw new ForeignLockError(
+      `The launcher's lock ${socketPath} belongs to another user, so this launcher cannot tell whether it already runs. Remove it, then start the launcher again.`,
+    );
+  }
 }
 
 export interface SingleInstanceLockOptions {
@@ -56,7 +85,7 @@ function probe(socketPath: string, timeoutMs: number): Promise<Probe> {
       if (!settled) settle('held');
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') settle('free');
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') settle('free');
       else if (error.code === 'ECONNREFUSED') settle('stale');
       // Anything else (EACCES, a reset after connecting) means someone is there.
       else settle('held');
@@ -104,11 +133,19 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     async acquire(onSecondStart) {
       if (server) return true;
       for (let attempt = 0; attempt < 3; attempt += 1) {
+        // Another user's socket would answer as if this user's launcher ran; it is never talked to.
+        if (!isPipe) await refuseForeignSocket(socketPath);
         const found = await probe(socketPath, replyTimeoutMs);
         if (found === 'held') return false;
         // Only now, holding nothing yet but about to, may files be touched.
         if (!isPipe) {
-          await mkdir(posix.dirname(socketPath), { recursive: true, mode: 0o700 });
+          const folder = posix.dirname(socketPath);
+          await ensurePrivateFolder(
+            folder,
+            `The launcher's lock folder ${folder} belongs to another user or is not a folder. Remove it, then start the launcher again.`,
+            // only the folder of its own in the temp folder; the data directory is seen to at start-up
+            posix.basename(folder).startsWith('quillmere-launcher-'),
+          );
           if (found === 'stale') await unlink(socketPath).catch(() => {});
         }
         try {

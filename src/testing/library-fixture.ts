@@ -54,6 +54,11 @@ function makeParts(options: { syncStateOf?: (card: { id: string; digest: string 
     cardsDir: paths.cards,
     /** How many notifications of a kind were sent. */
     count: (kind: NotificationKind) => sent.filter((s) => s.kind === kind).length,
+    /** How many notifications of a kind were sent, once the library has sent those it owes. */
+    async notices(kind: NotificationKind) {
+      await library.notified();
+      return sent.filter((s) => s.kind === kind).length;
+    },
     advance(ms: number) {
       clock.now = new Date(clock.now.getTime() + ms);
     },

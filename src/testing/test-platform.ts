@@ -59,6 +59,7 @@ export async function createTestPlatform(
     homeDir: () => tmpdir(),
     tempDir: () => tmpdir(),
     isDevelopmentRun: true,
+    installation: null,
     windows,
     dialogs: cancelled,
     shell,

@@ -20,8 +20,13 @@ export function newDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'qm-e2e-'));
 }
 
-export function startLauncherProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {
+/** Starts the launcher headless; from its sources through tsx unless other Node arguments are given. */
+export function startLauncherProcess(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: string[] = ['--import', 'tsx', 'src/app/main.ts'],
+): ChildProcess {
+  return spawn(process.execPath, nodeArgs, {
     cwd: repoRoot,
     env: {
       ...process.env,

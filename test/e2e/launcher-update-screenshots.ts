@@ -72,6 +72,8 @@ try {
     await shot('downloading');
     notify(status('ready', { percent: 1 }));
     await shot('ready');
+    notify(status('ready', { percent: 1, error: 'Close the game first: the launcher restarts once it has ended.' }));
+    await shot('ready-game-running');
     notify(
       status('error', {
         percent: 0.4,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
-import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
+import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { DEFAULT_SANDBOX_BUILDS } from '../../sandbox/release-feed.ts';
 import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
 
@@ -32,19 +32,7 @@ afterAll(async () => {
 
 /** A launcher pointed at this test's sandbox, so the test can switch the sandbox's faults. */
 async function start(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Page> {
-  const ca = join(dataDir, 'sandbox-ca.pem');
-  writeFileSync(ca, sandbox.deployment.extraCaCertificates.join('\n'));
-  const d = sandbox.deployment;
-  const launcher = await launchHeadless(dataDir, {
-    QUILLMERE_API_URL: d.apiBaseUrl,
-    QUILLMERE_CDN_URL: d.cdnBaseUrl,
-    QUILLMERE_SITE_URL: d.siteBaseUrl,
-    QUILLMERE_USER_POOL_ID: d.userPool.userPoolId,
-    QUILLMERE_USER_POOL_CLIENT_ID: d.userPool.clientId,
-    QUILLMERE_AUTH_FLOW: d.userPool.authFlow,
-    QUILLMERE_EXTRA_CA_FILE: ca,
-    ...env,
-  });
+  const launcher = await launchHeadless(dataDir, { ...deploymentEnvironment(sandbox.deployment), ...env });
   launchers.push(launcher);
   const page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });
   await page.goto(launcher.url);

@@ -201,7 +201,9 @@ describe('the bank', () => {
     );
     const { service, syncs, sent } = setup(signedIn);
     await service.reloadAchievementBank();
-    expect(Object.keys(stored().unlocked!)).toEqual([`${MOD}.stepper`, `${MOD}.walker.1`, `${MOD}.walker.2`]);
+    await vi.waitFor(() =>
+      expect(Object.keys(stored().unlocked!)).toEqual([`${MOD}.stepper`, `${MOD}.walker.1`, `${MOD}.walker.2`]),
+    );
     expect(syncs()).toBe(1);
     expect(sent.at(-1)!.mods[0]!.stats).toEqual([
       { id: `${MOD}.coins`, name: 'Coins', total: 0 },
@@ -247,7 +249,10 @@ describe('triggers', () => {
       secretTitle: 'Hi there',
       description: 'Say hello',
     });
-    expect(stored().unlocked).toEqual({ [`${MOD}.hello`]: { unlockedAt: T0.toISOString(), synced: false } });
+    // Written at once, without holding up the event loop.
+    await vi.waitFor(() =>
+      expect(stored().unlocked).toEqual({ [`${MOD}.hello`]: { unlockedAt: T0.toISOString(), synced: false } }),
+    );
     expect(syncs()).toBe(1);
     expect(sent.at(-1)!.mods[0]!.achievements[0]).toMatchObject({ title: 'Hi there', unlockedAt: T0.toISOString() });
     expect(service.triggerAchievement(MOD, 'hello')).toBeNull();
@@ -314,12 +319,14 @@ describe('stats', () => {
       [`${MOD}.stepper`, 'Stepper', null],
       [`${MOD}.walker.3`, 'Max Lvl Walker', 'Max Lvl Wanderer'],
     ]);
-    expect(Object.keys(stored().unlocked!)).toEqual([
-      `${MOD}.stepper`,
-      `${MOD}.walker.1`,
-      `${MOD}.walker.2`,
-      `${MOD}.walker.3`,
-    ]);
+    await vi.waitFor(() =>
+      expect(Object.keys(stored().unlocked!)).toEqual([
+        `${MOD}.stepper`,
+        `${MOD}.walker.1`,
+        `${MOD}.walker.2`,
+        `${MOD}.walker.3`,
+      ]),
+    );
     expect(syncs()).toBe(1);
   });
 });
@@ -340,11 +347,39 @@ describe('writing the store', () => {
     vi.advanceTimersByTime(1099);
     expect(coins()).toBeUndefined();
     vi.advanceTimersByTime(1);
-    expect(coins()).toBe(3);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(coins()).toBe(3));
+    vi.useFakeTimers();
     rmSync(file);
     vi.advanceTimersByTime(10_000);
     service.flushAchievements();
     expect(() => readFileSync(file)).toThrow();
+  });
+
+  it('sends one status for a burst of increments at once and the latest when 100 ms are up', async () => {
+    writeExtras();
+    const { service, sent } = setup();
+    await service.reloadAchievementBank();
+    vi.useFakeTimers();
+    const steps = (status: AchievementsStatus) => status.mods[0]!.stats.find((s) => s.id === `${MOD}.steps`)!.total;
+    service.addToStat(MOD, 'steps', 10); // every steps achievement unlocks: sent at once
+    expect(sent.map(steps).at(-1)).toBe(10);
+    sent.length = 0;
+    for (let i = 0; i < 1000; i += 1) service.addToStat(MOD, 'steps', 1);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(99);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(sent.map(steps)).toEqual([1010]);
+    // Quiet for a while: the next increment goes out at once, and an exit sends what is still owed.
+    vi.advanceTimersByTime(500);
+    service.addToStat(MOD, 'steps', 1);
+    service.addToStat(MOD, 'steps', 1);
+    expect(sent.map(steps)).toEqual([1010, 1011]);
+    service.flushAchievements();
+    expect(sent.map(steps)).toEqual([1010, 1011, 1012]);
+    vi.advanceTimersByTime(1000);
+    expect(sent).toHaveLength(3);
   });
 
   it('flushes a pending write at once and cancels the timer', async () => {
@@ -360,17 +395,34 @@ describe('writing the store', () => {
     expect(() => readFileSync(file)).toThrow();
   });
 
+  it('a flush overtakes an unlock write still under way, which then never puts older content back', async () => {
+    writeExtras();
+    const { service } = setup();
+    await service.reloadAchievementBank();
+    service.triggerAchievement(MOD, 'hello'); // its write starts in the background
+    service.addToStat(MOD, 'coins', 3);
+    service.flushAchievements();
+    const expected = { [`${MOD}.coins`]: { local: 3, others: 0 } };
+    expect(stored().stats).toEqual(expected);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(stored().stats).toEqual(expected);
+    expect(Object.keys(stored().unlocked!)).toEqual([`${MOD}.hello`]);
+    expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('keeps progress in memory when a write fails, and writes it at the next flush', async () => {
     writeExtras();
     const { service, warnings } = setup();
     await service.reloadAchievementBank();
     service.triggerAchievement(MOD, 'hello');
+    await vi.waitFor(() => expect(Object.keys(stored().unlocked!)).toEqual([`${MOD}.hello`]));
     rmSync(file);
     mkdirSync(join(file, 'in-the-way'), { recursive: true });
     vi.useFakeTimers();
     service.addToStat(MOD, 'coins', 3);
     vi.advanceTimersByTime(2000);
-    expect(warnings).toHaveLength(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(warnings).toHaveLength(1));
     expect(warnings[0]).toMatch(/^\[achievements\] could not write achievements\.json: /);
     expect(service.getAchievementsStatus().mods[0]!.stats[0]!.total).toBe(3);
     rmSync(file, { recursive: true });

@@ -3,8 +3,9 @@
 
 import type { AchievementModStatus, AchievementsStatus } from '../../contract/achievements.ts';
 import type { AppState } from '../../contract/launcher.ts';
-import type { AchievementDeclaration } from '../../contract/mods.ts';
-import { deepFreeze, writeJsonFile } from '../../base/json-file.ts';
+import type { AchievementCondition, AchievementDeclaration } from '../../contract/mods.ts';
+import { writeFileAtomicInBackground } from '../../base/atomic-write.ts';
+import { deepFreeze, jsonFileBytes, writeJsonFile } from '../../base/json-file.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import {
@@ -22,6 +23,8 @@ import type { AchievementMod } from './installed-mods.ts';
 
 const MAX_STAT_AMOUNT = 1000;
 const DELAYED_WRITE_MS = 2000;
+/** At most one achievements notification per this many milliseconds while stats count up. */
+const NOTIFY_INTERVAL_MS = 100;
 const SCOPE = 'achievements';
 /** A game sending endless distinct bad ids must not grow the log or this process without bound. */
 const MAX_REJECTION_WARNINGS = 100;
@@ -65,16 +68,31 @@ export interface AchievementService {
 
 interface BankMod extends AchievementMod {
   definitions: AchievementDefinition[];
+  /** Full ids of the declared stats. */
+  statIds: ReadonlySet<string>;
 }
 
 interface Bank {
   mods: BankMod[];
+  byId: ReadonlyMap<string, BankMod>;
   definitions: AchievementDefinition[];
+  /** For each full stat id, the definitions whose conditions name it. */
+  byStat: ReadonlyMap<string, readonly AchievementDefinition[]>;
+}
+
+function statsNamed(conditions: readonly AchievementCondition[], into: Set<string>): Set<string> {
+  for (const condition of conditions) {
+    if (condition.type === 'stat') into.add(condition.stat);
+    else if (condition.type === 'any' || condition.type === 'all') statsNamed(condition.conditions, into);
+  }
+  return into;
 }
 
 export function createAchievementService(deps: AchievementServiceDeps): AchievementService {
   const { file, log } = deps;
   const now = deps.now ?? (() => new Date());
+  // Elapsed time for the notification pace; the injected `now` is the time stamped into records.
+  const clock = () => Date.now();
 
   let loaded: AchievementStore | null = null;
   /** False when an unreadable store file could not be set aside: it is never overwritten. */
@@ -82,7 +100,7 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
   let timer: ReturnType<typeof setTimeout> | null = null;
   /** The last write failed; the next flush tries again. */
   let owed = false;
-  let bank: Bank = { mods: [], definitions: [] };
+  let bank: Bank = { mods: [], byId: new Map(), definitions: [], byStat: new Map() };
   let generation = 0;
   let latestReload: Promise<void> | null = null;
 
@@ -93,11 +111,20 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
     log.warn(SCOPE, message);
   };
 
+  // Every write takes a number; a background write lands only if no write started after it, so the
+  // file never goes back to older content.
+  let writeNumber = 0;
+  let inBackground = false;
+  let againInBackground = false;
+
   const writeNow = () => {
     if (timer) clearTimeout(timer);
     timer = null;
     const store = getStore();
     if (!writable) return;
+    writeNumber += 1;
+    // This write holds everything; a background rerun asked for meanwhile has nothing left to add.
+    againInBackground = false;
     try {
       writeJsonFile({ file, value: storeToJson(store) });
       owed = false;
@@ -107,8 +134,49 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
     }
   };
 
+  // Unlocks and the delayed write go to disk without holding up the event loop while the game is
+  // counting; the exit's flush is synchronous and overtakes any of them still under way.
+  const writeInBackground = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const store = getStore();
+    if (!writable) return;
+    if (inBackground) {
+      againInBackground = true;
+      return;
+    }
+    inBackground = true;
+    owed = true;
+    const mine = (writeNumber += 1);
+    let data: Buffer;
+    try {
+      data = jsonFileBytes(file, storeToJson(store));
+    } catch (error) {
+      inBackground = false;
+      log.warn(SCOPE, `could not write achievements.json: ${errorMessage(error)}`);
+      return;
+    }
+    writeFileAtomicInBackground(file, data, () => writeNumber === mine)
+      .then(
+        (replaced) => {
+          if (replaced) owed = false;
+        },
+        (error: unknown) => {
+          if (writeNumber === mine) log.warn(SCOPE, `could not write achievements.json: ${errorMessage(error)}`);
+        },
+      )
+      .finally(() => {
+        inBackground = false;
+        if (againInBackground) {
+          againInBackground = false;
+          writeInBackground();
+        }
+      })
+      .catch(() => {});
+  };
+
   const writeLater = () => {
-    timer ??= setTimeout(writeNow, DELAYED_WRITE_MS);
+    timer ??= setTimeout(writeInBackground, DELAYED_WRITE_MS);
   };
 
   function getStore(): AchievementStore {
@@ -146,8 +214,10 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
     return true;
   };
 
-  const unlockReachedConditions = (): AchievementDefinition[] =>
-    bank.definitions.filter(
+  // Only the named stat changed, so only definitions that name it can newly hold; everything else was
+  // settled by the increment, reload or sync that last changed its own stats.
+  const unlockReachedConditions = (changedStat?: string): AchievementDefinition[] =>
+    (changedStat === undefined ? bank.definitions : (bank.byStat.get(changedStat) ?? [])).filter(
       (definition) =>
         !getStore().unlocked.has(definition.id) &&
         holds(definition.conditions, false, total) &&
@@ -170,12 +240,28 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
     return deepFreeze({ mods, syncEnabled: signedIn(), ...sync.state() });
   };
 
-  const notify = () => {
+  // A game can send thousands of increments a second; each window needs only the latest status. An
+  // increment sends at once when nothing was sent for NOTIFY_INTERVAL_MS, else the status is sent when
+  // that time is up, built then, so the last state of a burst always goes out. Unlocks and reloads
+  // send at once.
+  let lastSentAt = Number.NEGATIVE_INFINITY;
+  let notifyTimer: ReturnType<typeof setTimeout> | null = null;
+  const sendNow = () => {
+    if (notifyTimer) clearTimeout(notifyTimer);
+    notifyTimer = null;
+    lastSentAt = clock();
     try {
       deps.broadcast('achievements', getAchievementsStatus());
     } catch (error) {
       log.warn(SCOPE, `could not announce the achievements: ${errorMessage(error)}`);
     }
+  };
+  const notify = sendNow;
+  const notifySoon = () => {
+    if (notifyTimer) return;
+    const wait = lastSentAt + NOTIFY_INTERVAL_MS - clock();
+    if (wait <= 0) sendNow();
+    else notifyTimer = setTimeout(sendNow, wait);
   };
 
   const signedIn = () => deps.getAppState().account != null;
@@ -201,7 +287,7 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
   };
 
   const afterUnlock = () => {
-    writeNow();
+    writeInBackground();
     void syncAchievements();
   };
 
@@ -218,9 +304,20 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
         warnOnce(`${mod.id}: more than one enabled mod folder has this id; only the first is counted`);
         continue;
       }
-      kept.push({ ...mod, definitions: achievements.flatMap((a) => definitionsFor(mod.id, a)) });
+      kept.push({
+        ...mod,
+        definitions: achievements.flatMap((a) => definitionsFor(mod.id, a)),
+        statIds: new Set(stats.map((stat) => stat.id)),
+      });
     }
-    return { mods: kept, definitions: kept.flatMap((mod) => mod.definitions) };
+    const definitions = kept.flatMap((mod) => mod.definitions);
+    const byStat = new Map<string, AchievementDefinition[]>();
+    for (const definition of definitions) {
+      for (const stat of statsNamed(definition.conditions, new Set())) {
+        byStat.set(stat, [...(byStat.get(stat) ?? []), definition]);
+      }
+    }
+    return { mods: kept, byId: new Map(kept.map((mod) => [mod.id, mod])), definitions, byStat };
   };
 
   const reload = async (mine: number) => {
@@ -259,7 +356,7 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
   };
 
   const triggerAchievement = (modId: string, achievementId: string): AchievementDefinition | null => {
-    const mod = bank.mods.find((m) => m.id === modId);
+    const mod = bank.byId.get(modId);
     if (!mod) {
       rejectGameCall(modId, `triggered "${achievementId}" but is not an enabled mod with achievements`);
       return null;
@@ -288,24 +385,30 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
       rejectGameCall(modId, `added ${String(amount)} to "${statId}", outside 1 to ${MAX_STAT_AMOUNT}`);
       return [];
     }
-    const mod = bank.mods.find((m) => m.id === modId);
+    const mod = bank.byId.get(modId);
     if (!mod) {
       rejectGameCall(modId, `added to "${statId}" but is not an enabled mod with stats`);
       return [];
     }
     const fullId = `${modId}.${statId}`;
-    if (!mod.achievements.stats.some((stat) => stat.id === fullId)) {
+    if (!mod.statIds.has(fullId)) {
       rejectGameCall(modId, `added to "${statId}", which its mod.json does not declare`);
       return [];
     }
     const stats = getStore().stats;
-    const record = stats.get(fullId) ?? { local: 0, others: 0 };
-    stats.set(fullId, { local: Math.min(record.local + amount, MAX_STAT_VALUE), others: record.others });
-    const unlocked = unlockReachedConditions();
-    if (unlocked.length > 0) afterUnlock();
-    else writeLater();
-    notify();
-    return highestPerSeries(unlocked);
+    const record = stats.get(fullId);
+    // The store's own records, never handed out: counted in place.
+    if (record) record.local = Math.min(record.local + amount, MAX_STAT_VALUE);
+    else stats.set(fullId, { local: Math.min(amount, MAX_STAT_VALUE), others: 0 });
+    const unlocked = unlockReachedConditions(fullId);
+    if (unlocked.length > 0) {
+      afterUnlock();
+      notify();
+    } else {
+      writeLater();
+      notifySoon();
+    }
+    return unlocked.length > 0 ? highestPerSeries(unlocked) : [];
   };
 
   return {
@@ -315,7 +418,8 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
     triggerAchievement,
     addToStat,
     flushAchievements() {
-      if (timer || owed) writeNow();
+      if (timer || owed || inBackground) writeNow();
+      if (notifyTimer) sendNow();
     },
     getAchievementsStatus,
     accountChanged: () => {

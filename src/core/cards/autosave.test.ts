@@ -67,7 +67,7 @@ const offers = () => f.sent.filter((s) => s.kind === 'autosave-offer').map((s) =
 const gone = (id: string) => !existsSync(snapshotFile(id)) && !existsSync(`${snapshotFile(id)}.tmp`);
 
 describe('reading a snapshot', () => {
-  it('reads the slot index, the time taken and the slot, ignoring bytes beyond the payload', () => {
+  it('reads the slot index, the time taken and the slot, ignoring bytes beyond the payload', async () => {
     const bytes = snapshotBytes({ slotIndex: 2 });
     expect(readAutosaveSnapshot(bytes)).toEqual({
       slotIndex: 2,
@@ -94,7 +94,7 @@ describe('evaluating a snapshot', () => {
     ['60 seconds ahead', { name: 'Fox', playTimeSeconds: 100 }, 160, 60],
     ['ahead of an empty slot', null, 60, 60],
     ['behind an empty slot by nothing', null, 59, null],
-  ])('%s: offers only a minute or more', (_name, saved, seconds, unsaved) => {
+  ])('%s: offers only a minute or more', async (_name, saved, seconds, unsaved) => {
     const id = cardWith(null, saved);
     writeSnapshot(id, { slotIndex: 1, seconds });
 
@@ -138,7 +138,7 @@ describe('evaluating a snapshot', () => {
     expect(offers()).toEqual([]);
   });
 
-  it('withdraws a shown offer at the start of a session, keeps the file, and measures it again afterwards', () => {
+  it('withdraws a shown offer at the start of a session, keeps the file, and measures it again afterwards', async () => {
     const id = cardWith({ name: 'Fox', playTimeSeconds: 100 });
     writeSnapshot(id, { seconds: 200 });
     autosave.evaluateAutosave(id);
@@ -155,7 +155,7 @@ describe('evaluating a snapshot', () => {
     expect(offers()).toHaveLength(2);
   });
 
-  it('at start-up, clears snapshots that give nothing and stops at the first offer', () => {
+  it('at start-up, clears snapshots that give nothing and stops at the first offer', async () => {
     const empty = f.library.addCard('Empty', null);
     writeSnapshot(empty);
     autosave.recoverAutosaves();
@@ -182,7 +182,7 @@ describe('restoring and dismissing', () => {
     autosave.evaluateAutosave(id);
     f.clock.now = new Date('2026-12-21T16:27:01.123Z');
 
-    const cards = autosave.restoreAutosave(id);
+    const cards = await autosave.restoreAutosave(id);
 
     expect(readdirSync(join(f.cardsDir, 'backups'))).toEqual([`2026-12-21T16-27-01-123Z-before-restore-${id}.gci`]);
     expect(readFileSync(join(f.cardsDir, 'backups', `2026-12-21T16-27-01-123Z-before-restore-${id}.gci`))).toEqual(
@@ -216,7 +216,7 @@ describe('restoring and dismissing', () => {
     const before = f.library.readCardSave(id);
     writeSnapshot(id, { version: 2 });
 
-    expect(autosave.restoreAutosave(id).map((c) => c.id)).toEqual([id]);
+    expect((await autosave.restoreAutosave(id)).map((c) => c.id)).toEqual([id]);
 
     expect(f.library.readCardSave(id)).toEqual(before);
     expect(existsSync(join(f.cardsDir, 'backups'))).toBe(false);
@@ -225,7 +225,7 @@ describe('restoring and dismissing', () => {
     expect(pushCard).not.toHaveBeenCalled();
   });
 
-  it("dismissing deletes the card's snapshot and withdraws only that card's offer", () => {
+  it("dismissing deletes the card's snapshot and withdraws only that card's offer", async () => {
     const a = cardWith({ name: 'A' });
     const b = cardWith({ name: 'B' });
     writeSnapshot(a);

@@ -51,7 +51,7 @@ export function readAutosaveSnapshot(bytes: Uint8Array): AutosaveSnapshot | null
 export interface AutosaveDeps {
   /** The on-deck folder (`LauncherPaths.onDeck`). */
   onDeckDir: string;
-  library: Pick<CardLibrary, 'readCardSave' | 'writeCardSave' | 'getMemoryCard' | 'listMemoryCards' | 'backupsDir'>;
+  library: Pick<CardLibrary, 'readCardSave' | 'writeCardSave' | 'cardNameOf' | 'listMemoryCards' | 'backupsDir'>;
   broadcast: Broadcast;
   log: Logger;
   now?: () => Date;
@@ -65,7 +65,7 @@ export interface AutosaveService {
   recoverAutosaves(): void;
   getPendingAutosave(): PendingAutosave | null;
   dismissPendingAutosave(): void;
-  restoreAutosave(cardId: string): MemoryCard[];
+  restoreAutosave(cardId: string): Promise<MemoryCard[]>;
   dismissAutosave(cardId: string): void;
 }
 
@@ -127,7 +127,7 @@ export function createAutosave(deps: AutosaveDeps): AutosaveService {
     }
     const offer = deepFreeze({
       cardId,
-      cardName: library.getMemoryCard(cardId)?.name ?? UNKNOWN_CARD_NAME,
+      cardName: library.cardNameOf(cardId) ?? UNKNOWN_CARD_NAME,
       slotIndex,
       takenAt: pair.snapshot.takenAt,
       unsavedSeconds,
@@ -154,7 +154,7 @@ export function createAutosave(deps: AutosaveDeps): AutosaveService {
     }
   };
 
-  const restoreAutosave = (cardId: string): MemoryCard[] => {
+  const restoreAutosave = (cardId: string): Promise<MemoryCard[]> => {
     const pair = loadPair(cardId);
     const data = pair && writeSfaSlot(pair.parsed.data, pair.snapshot.slotIndex, pair.snapshot.slot);
     if (!pair || !data) {

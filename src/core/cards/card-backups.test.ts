@@ -70,16 +70,17 @@ describe('the backups list', () => {
 });
 
 describe('restoring a backup as a new card', () => {
-  it('adds a card holding the chosen save and keeps every backup as it was', () => {
+  it('adds a card holding the chosen save and keeps every backup as it was', async () => {
     put('legacy-Old card.raw', imageWith(FOX, KRYSTAL));
     const before = snapshot();
 
-    const cards = f.library.restoreCardBackup('legacy-Old card.raw', 1);
+    const cards = await f.library.restoreCardBackup('legacy-Old card.raw', 1);
 
     const added = cards.find((c) => c.name === 'Old card (from backup)')!;
     // the save as the image held it: its entry names its place on that card, its data is the save's
     expect(readGciBuffer(f.library.readCardSave(added.id)!)!.data).toEqual(readGciBuffer(KRYSTAL)!.data);
     expect(snapshot()).toEqual(before);
+    await f.library.notified();
     expect(f.count('card-list')).toBe(1);
   });
 
@@ -88,11 +89,11 @@ describe('restoring a backup as a new card', () => {
     ['a save beyond those it holds', 'legacy-One.raw', 1, /no save that can be restored/],
     ['a name that is not in the folder', 'missing.gci', 0, /no longer there/],
     ['a path instead of a name', '../settings.json', 0, /no longer there/],
-  ])('refuses %s and adds nothing', (_what, file, index, message) => {
+  ])('refuses %s and adds nothing', async (_what, file, index, message) => {
     put('2026-03-01T00-00-00-000Z-unreadable-x.raw', 'garbage');
     put('legacy-One.raw', imageWith(FOX));
-    expect(() => f.library.restoreCardBackup(file, index)).toThrow(message);
-    expect(f.library.listMemoryCards()).toEqual([]);
+    await expect(f.library.restoreCardBackup(file, index)).rejects.toThrow(message);
+    expect(await f.library.listMemoryCards()).toEqual([]);
   });
 
   it('reveals the backup file itself', async () => {

@@ -19,17 +19,17 @@ const COPY_SUFFIX = / \(\d+\)$/;
 
 export interface CardBackupsDeps {
   backupsDir(): string;
-  getMemoryCard(id: string): MemoryCard | null;
+  cardNameOf(id: string): string | null;
   addCard(name: string, save: Uint8Array | null): string;
-  notify(): void;
-  listMemoryCards(): MemoryCard[];
+  notify(change: { updated: string[] }): void;
+  listMemoryCards(): Promise<MemoryCard[]>;
   revealPath(path: string): Promise<void>;
 }
 
 export interface CardBackups {
   listCardBackups(): CardBackup[];
   /** Adds a card holding save `index` of the backup; the backup stays. Answers the card list. */
-  restoreCardBackup(file: string, index: number): MemoryCard[];
+  restoreCardBackup(file: string, index: number): Promise<MemoryCard[]>;
   revealCardBackup(file: string): Promise<void>;
 }
 
@@ -112,12 +112,12 @@ export function createCardBackups(deps: CardBackupsDeps): CardBackups {
       }
     }
     const named = parseBackupName(file);
-    const card = named.cardId ? deps.getMemoryCard(named.cardId) : null;
+    const cardName = named.cardId ? deps.cardNameOf(named.cardId) : null;
     return {
       file,
       kind: named.kind,
       cardId: named.cardId,
-      cardName: card?.name ?? named.legacyName,
+      cardName: cardName ?? named.legacyName,
       takenAt: named.stampedAt ?? mtime.toISOString(),
       sizeBytes: size,
       path,
@@ -132,14 +132,13 @@ export function createCardBackups(deps: CardBackupsDeps): CardBackups {
       .filter((backup) => backup !== null)
       .sort((a, b) => (a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : a.file < b.file ? -1 : 1));
 
-  const restoreCardBackup = (file: string, index: number): MemoryCard[] => {
+  const restoreCardBackup = async (file: string, index: number): Promise<MemoryCard[]> => {
     const path = pathOf(file);
     const save = savesIn(readFileSync(path))?.[index];
     if (!save) throw new Error('This backup holds no save that can be restored.');
     const backup = describe(file);
     const name = backup?.cardName ? `${backup.cardName} (from backup)` : 'Card from backup';
-    deps.addCard(name, save);
-    deps.notify();
+    deps.notify({ updated: [deps.addCard(name, save)] });
     return deps.listMemoryCards();
   };
 

@@ -5,7 +5,7 @@ import { isCardIdForm } from '../../contract/cards.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 
-import { isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
+import { isRecord, readJsonFile, writeOwnedJsonFile } from '../../base/json-file.ts';
 import { moveFileAtomic, writeFileAtomic } from '../../base/atomic-write.ts';
 
 export const DEFAULT_CARD_NAME = 'Memory Card A';
@@ -30,7 +30,21 @@ export function cleanName(name: string): string {
 
 /** A description file's fields, with defaults for a file that is missing, not JSON or lacks them. */
 export function readMetaFrom(file: string): CardMeta {
-  const raw = readJsonFile<unknown>({ file, fallback: null });
+  return metaOf(readJsonFile<unknown>({ file, fallback: null }));
+}
+
+/** `readMetaFrom` for bytes already read. */
+export function metaOfText(bytes: Buffer): CardMeta {
+  // A byte-order mark counts as malformed, as for every JSON file this system reads.
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return metaOf(null);
+  try {
+    return metaOf(JSON.parse(bytes.toString('utf8')));
+  } catch {
+    return metaOf(null);
+  }
+}
+
+function metaOf(raw: unknown): CardMeta {
   if (!isRecord(raw)) return { name: DEFAULT_CARD_NAME, createdAt: EPOCH };
   const meta: CardMeta = {
     name: raw.name == null ? DEFAULT_CARD_NAME : cleanName(String(raw.name)),
@@ -44,7 +58,7 @@ export function readMetaFrom(file: string): CardMeta {
 export function writeMeta(file: string, meta: CardMeta): void {
   const value: CardMeta = { name: meta.name, createdAt: meta.createdAt };
   if (meta.deletedAt !== undefined) value.deletedAt = meta.deletedAt;
-  writeJsonFile({ file, value });
+  writeOwnedJsonFile({ file, value });
 }
 
 export { isCardIdForm };
@@ -53,10 +67,7 @@ export function assertCardId(id: string): void {
   if (!isCardIdForm(id)) throw new Error('This memory card does not exist.');
 }
 
-/** The current time as a file-name stamp: ISO-8601 with every ":" and "." replaced by "-". */
-export function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[:.]/g, '-');
-}
+export { fileStamp } from '../../base/file-stamp.ts';
 
 /** Lower-case extension with its dot ("" for none). */
 export function lowerExt(name: string): string {

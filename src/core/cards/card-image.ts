@@ -177,6 +177,15 @@ function writeSerial(header: Uint8Array, formatTime: number): void {
  * A blank card image. Sizes run from 1 to 256 megabits, the range the block map can describe; the
  * launcher itself only makes 128-megabit cards.
  */
+/** Whether a file of this many bytes could be a card image: whole megabits, as many as the block map can describe. */
+export function isCardImageSize(bytes: number): boolean {
+  const mbit = MBIT_TO_BLOCKS * BLOCK_SIZE;
+  return bytes > 0 && bytes % mbit === 0 && bytes <= (LAST_MAPPED_BLOCK + 1) * BLOCK_SIZE;
+}
+
+/** The largest save file: its entry and as many blocks as a card can hold for one file. */
+export const MAX_SAVE_FILE_BYTES = ENTRY_SIZE + (LAST_MAPPED_BLOCK + 1 - RESERVED_BLOCKS) * BLOCK_SIZE;
+
 export function formatCardImage(sizeMbits: number = DEFAULT_CARD_MBITS, time: Date | number = new Date()): Uint8Array {
   if (!Number.isInteger(sizeMbits) || sizeMbits < 1 || sizeMbits * MBIT_TO_BLOCKS > LAST_MAPPED_BLOCK + 1) {
     throw new RangeError(`unsupported card size: ${sizeMbits} megabits`);

@@ -1,10 +1,11 @@
 // Saves in and out of the library: import of save files and card images, export of a card's save file,
 // and the conversion of whole card images that older launchers kept in the cards folder.
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import type { MemoryCard } from '../../contract/cards.ts';
+import type { LibraryChange } from './card-library.ts';
 import type { Dialogs, HostWindow } from '../../platform/platform.ts';
 import { copyFileAtomic, writeFileAtomic } from '../../base/atomic-write.ts';
 import {
@@ -19,6 +20,7 @@ import {
   SAVE_EXT,
   writeMeta,
 } from './card-files.ts';
+import { isCardImageSize } from './card-image.ts';
 import { extractSaveFiles, readGciBuffer } from './save-file.ts';
 
 export interface CardTransferDeps {
@@ -27,9 +29,9 @@ export interface CardTransferDeps {
   dialogs: Dialogs;
   now(): Date;
   newId(): string;
-  notify(): void;
+  notify(change?: LibraryChange): void;
   addCard(name: string, save: Uint8Array | null): string;
-  listMemoryCards(): MemoryCard[];
+  listMemoryCards(): Promise<MemoryCard[]>;
   activeSetting(): string | null;
   setActive(id: string | null): void;
 }
@@ -67,7 +69,7 @@ export function createCardTransfer(deps: CardTransferDeps) {
       properties: ['openFile', 'multiSelections'],
     });
     if (chosen.canceled) return deps.listMemoryCards();
-    let added = 0;
+    const added: string[] = [];
     for (const file of chosen.filePaths) {
       const name = basename(file);
       const saves = savesFrom(file);
@@ -84,11 +86,10 @@ export function createCardTransfer(deps: CardTransferDeps) {
       const base = baseName(name);
       for (const save of saves) {
         const cardName = saves.length === 1 ? base : `${base} (${readGciBuffer(save)!.fileName})`;
-        deps.addCard(cardName, save);
-        added += 1;
+        added.push(deps.addCard(cardName, save));
       }
     }
-    if (added > 0) deps.notify();
+    if (added.length > 0) deps.notify({ updated: added });
     return deps.listMemoryCards();
   };
 
@@ -108,9 +109,12 @@ export function createCardTransfer(deps: CardTransferDeps) {
     const dir = deps.cardsDir();
     let names: string[];
     try {
+      // Judged before a byte is read: a pipe would block the start, and a file of no card's size (a 3 GiB
+      // disc image named .bin) would fail each start after its description was written.
       names = readdirSync(dir, { withFileTypes: true })
-        .filter((entry) => !entry.isDirectory() && isImageName(entry.name))
-        .map((entry) => entry.name);
+        .filter((entry) => entry.isFile() && isImageName(entry.name))
+        .map((entry) => entry.name)
+        .filter((name) => isCardImageSize(lstatSync(join(dir, name), { throwIfNoEntry: false })?.size ?? 0));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;

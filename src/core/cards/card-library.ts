@@ -2,10 +2,28 @@
 // active card, the trash and the import, export and legacy conversions around it.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  type Dirent,
+  type Stats,
+} from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { CardSyncState, DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
+import {
+  compareCards,
+  type CardSyncState,
+  type DeletedMemoryCard,
+  type MemoryCard,
+  type SaveDescription,
+} from '../../contract/cards.ts';
 import type { Dialogs, HostWindow, Shell } from '../../platform/platform.ts';
 import { writeFileAtomic } from '../../base/atomic-write.ts';
 import { digestOf } from '../../base/digest.ts';
@@ -18,8 +36,10 @@ import {
   cleanName,
   DEFAULT_CARD_NAME,
   findFile,
+  isCardIdForm,
   lowerExt,
   META_EXT,
+  metaOfText,
   readMetaFrom,
   SAVE_EXT,
   writeMeta,
@@ -27,6 +47,7 @@ import {
 import { createCardBackups, type CardBackups } from './card-backups.ts';
 import { createCardTransfer } from './card-import.ts';
 import { createCardTrash } from './card-trash.ts';
+import { MAX_SAVE_FILE_BYTES } from './card-image.ts';
 import { describeSave } from './save-file.ts';
 
 export interface CardLibraryDeps {
@@ -43,16 +64,21 @@ export interface CardLibraryDeps {
 }
 
 export interface CardLibrary extends CardBackups {
-  listMemoryCards(): MemoryCard[];
+  /** Reads the folder once and each card's files without holding up the event loop. */
+  listMemoryCards(): Promise<MemoryCard[]>;
   /** The card's record, or none when the folder holds no such card. */
-  getMemoryCard(id: string): MemoryCard | null;
-  createMemoryCard(name: string): MemoryCard[];
-  renameMemoryCard(id: string, name: string): MemoryCard[];
-  deleteMemoryCard(id: string): MemoryCard[];
+  getMemoryCard(id: string): Promise<MemoryCard | null>;
+  /** The card's name, or none when the folder holds no such card. */
+  cardNameOf(id: string): string | null;
+  /** Resolves once the notifications of every change made so far have been sent. */
+  notified(): Promise<void>;
+  createMemoryCard(name: string): Promise<MemoryCard[]>;
+  renameMemoryCard(id: string, name: string): Promise<MemoryCard[]>;
+  deleteMemoryCard(id: string): Promise<MemoryCard[]>;
   listDeletedMemoryCards(): DeletedMemoryCard[];
-  restoreMemoryCard(id: string): MemoryCard[];
+  restoreMemoryCard(id: string): Promise<MemoryCard[]>;
   forgetDeletedMemoryCard(id: string): DeletedMemoryCard[];
-  setActiveMemoryCard(id: string): MemoryCard[];
+  setActiveMemoryCard(id: string): Promise<MemoryCard[]>;
   importMemoryCard(window?: HostWindow): Promise<MemoryCard[]>;
   exportMemoryCard(id: string, window?: HostWindow): Promise<boolean>;
   revealMemoryCard(id: string): Promise<void>;
@@ -78,6 +104,74 @@ export interface CardLibrary extends CardBackups {
 
 const RECOVERED_CARD_NAME = 'Recovered card';
 
+/** What a change touched: cards added or changed, cards removed, and whether the trash changed. */
+export interface LibraryChange {
+  updated?: string[];
+  removed?: string[];
+  trash?: boolean;
+}
+
+/** A card's two files as the folder names them (extensions in any case), either possibly absent. */
+interface CardFiles {
+  save?: string;
+  meta?: string;
+}
+
+function cardFilesOf(entries: Dirent[], only?: ReadonlySet<string>): Map<string, CardFiles> {
+  const files = new Map<string, CardFiles>();
+  for (const entry of entries) {
+    // Pipes, sockets and devices are no cards: reading one could block the launcher for good.
+    if (!entry.isFile()) continue;
+    const ext = lowerExt(entry.name);
+    if (ext !== SAVE_EXT && ext !== META_EXT) continue;
+    const id = baseName(entry.name);
+    if (only && !only.has(id)) continue;
+    const found = files.get(id) ?? {};
+    // The exact canonical name wins over a case variant, as when the file is looked up by name.
+    const slot = ext === SAVE_EXT ? 'save' : 'meta';
+    if (found[slot] === undefined || entry.name === id + ext) found[slot] = entry.name;
+    files.set(id, found);
+  }
+  return files;
+}
+
+/** How long listing may hold the event loop before it lets other work run. */
+const SLICE_MS = 4;
+
+/** Maps the items in order, letting the event loop turn after every few milliseconds of work. */
+async function inSlices<T, R>(items: readonly T[], work: (item: T) => R): Promise<R[]> {
+  const results: R[] = [];
+  let sliceStart = performance.now();
+  for (const item of items) {
+    results.push(work(item));
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+  return results;
+}
+
+/** A regular file's bytes with the status of the very descriptor they were read through; none when unreadable. */
+function readWithStats(path: string): { bytes: Buffer; stats: Stats } | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    // A file larger than any save cannot be one; it is not read into memory to find that out.
+    if (!stats.isFile() || stats.size > MAX_SAVE_FILE_BYTES) return null;
+    return { bytes: readFileSync(fd), stats };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
   const { settings, broadcast } = deps;
   const now = deps.now ?? (() => new Date());
@@ -87,7 +181,6 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
 
   const cardsDir = () => settings.getSettings().cardsDir;
   const backupsDir = () => join(cardsDir(), 'backups');
-  const notify = () => broadcast('card-list', null);
   const activeSetting = () => settings.getSettings().activeMemoryCardId;
   const setActive = (id: string | null) => {
     if (activeSetting() !== id) settings.updateSettings({ patch: { activeMemoryCardId: id } });
@@ -102,13 +195,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
-    const ids = new Set<string>();
-    for (const entry of entries) {
-      if (entry.isDirectory()) continue;
-      const ext = lowerExt(entry.name);
-      if (ext === SAVE_EXT || ext === META_EXT) ids.add(baseName(entry.name));
-    }
-    return [...ids];
+    return [...cardFilesOf(entries).keys()];
   };
 
   const hasActiveCard = () => {
@@ -129,60 +216,138 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     return next;
   };
 
-  const describeCard = (id: string, activeId: string | null): MemoryCard => {
-    const dir = cardsDir();
-    const path = findFile(dir, id, SAVE_EXT);
-    let bytes: Buffer | null = null;
-    let sizeBytes = 0;
-    let modifiedAt: string | null = null;
-    try {
-      const stat = statSync(path);
-      if (stat.isFile()) {
-        sizeBytes = stat.size;
-        modifiedAt = stat.mtime.toISOString();
-        bytes = readFileSync(path);
+  // What reading a save gave, kept while the file keeps its size, times and inode: listing a library
+  // again reads no save that did not change.
+  const saves = new Map<string, { key: string; save: SaveDescription | null; digest: string | null }>();
+  const metas = new Map<string, { key: string; name: string }>();
+  const keyOf = (stats: Stats) => `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
+  const NO_SAVE = { sizeBytes: 0, modifiedAt: null, save: null, digest: null };
+
+  // Small files are read with the synchronous calls, a slice of cards at a time (`inSlices`): a
+  // thread-pool round trip per call would cost several times the reading itself.
+  // A file known from an earlier listing costs one stat when unchanged; one not known yet is read
+  // through a descriptor whose own status keys what was read.
+  const describeSaveFile = (path: string) => {
+    let known = saves.get(path);
+    let stats = known ? statSync(path, { throwIfNoEntry: false }) : undefined;
+    if (!stats || keyOf(stats) !== known?.key) {
+      const read = readWithStats(path);
+      if (!read) {
+        saves.delete(path);
+        const present = stats ?? statSync(path, { throwIfNoEntry: false });
+        return present?.isFile()
+          ? { ...NO_SAVE, sizeBytes: present.size, modifiedAt: present.mtime.toISOString() }
+          : NO_SAVE;
       }
-    } catch {
-      // an absent or unreadable save shows as a card without a save description
+      stats = read.stats;
+      const save = describeSave(read.bytes);
+      known = { key: keyOf(stats), save, digest: save ? digestOf(read.bytes) : null };
+      saves.set(path, known);
     }
-    const save = bytes ? describeSave(bytes) : null;
-    const digest = bytes && save ? digestOf(bytes) : null;
+    if (!stats.isFile()) return NO_SAVE;
+    return { sizeBytes: stats.size, modifiedAt: stats.mtime.toISOString(), save: known.save, digest: known.digest };
+  };
+
+  const nameOf = (file: string): string => {
+    const known = metas.get(file);
+    const stats = known ? statSync(file, { throwIfNoEntry: false }) : undefined;
+    if (known && stats && keyOf(stats) === known.key) return known.name;
+    const read = readWithStats(file);
+    if (!read) {
+      metas.delete(file);
+      return DEFAULT_CARD_NAME;
+    }
+    const { name } = metaOfText(read.bytes);
+    metas.set(file, { key: keyOf(read.stats), name });
+    return name;
+  };
+
+  const describeCard = (id: string, files: CardFiles, activeId: string | null): MemoryCard => {
+    const dir = cardsDir();
+    const path = join(dir, files.save ?? id + SAVE_EXT);
+    const { digest, ...record } = files.save ? describeSaveFile(path) : NO_SAVE;
     return deepFreeze({
       id,
-      name: readMetaFrom(findFile(dir, id, META_EXT)).name,
+      name: nameOf(join(dir, files.meta ?? id + META_EXT)),
       path,
       active: id === activeId,
       sync: syncStateOf({ id, digest }),
-      sizeBytes,
-      modifiedAt,
-      save,
+      ...record,
     });
   };
 
-  const listMemoryCards = (): MemoryCard[] => {
-    const activeId = activeSetting();
-    const cards = cardIds().map((id) => describeCard(id, activeId));
-    return cards.sort(
-      (a, b) =>
-        Number(b.active) - Number(a.active) ||
-        collator.compare(a.name, b.name) ||
-        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    );
+  /** The cards' files after one read of the folder; `only` limits it to some ids. */
+  const listFiles = async (only?: ReadonlySet<string>): Promise<Map<string, CardFiles>> => {
+    let entries;
+    try {
+      entries = await readdir(cardsDir(), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw error;
+    }
+    return cardFilesOf(entries, only);
   };
 
-  const getMemoryCard = (id: string): MemoryCard | null => {
+  const describeAll = async (files: Map<string, CardFiles>): Promise<MemoryCard[]> => {
+    const activeId = activeSetting();
+    return inSlices([...files], ([id, found]) => describeCard(id, found, activeId));
+  };
+
+  const listMemoryCards = async (): Promise<MemoryCard[]> => {
+    const files = await listFiles();
+    const dir = cardsDir();
+    const present = new Set([...files].flatMap(([id, f]) => [join(dir, f.save ?? ''), join(dir, f.meta ?? id)]));
+    for (const cache of [saves, metas]) for (const path of cache.keys()) if (!present.has(path)) cache.delete(path);
+    return (await describeAll(files)).sort(compareCards(collator));
+  };
+
+  const getMemoryCard = async (id: string): Promise<MemoryCard | null> => {
     try {
       assertCardId(id);
     } catch {
       return null;
     }
-    return cardIds().includes(id) ? describeCard(id, activeSetting()) : null;
+    const files = await listFiles(new Set([id]));
+    const found = files.get(id);
+    return found ? describeCard(id, found, activeSetting()) : null;
+  };
+
+  const cardNameOf = (id: string): string | null => {
+    if (!isCardIdForm(id) || !cardIds().includes(id)) return null;
+    return readMetaFrom(findFile(cardsDir(), id, META_EXT)).name;
+  };
+
+  // Notifications go out in the order of the changes; each says which cards changed, described when
+  // it is sent, so a card changed and removed in quick succession is reported as removed.
+  let notifying: Promise<void> = Promise.resolve();
+  const notify = (change?: LibraryChange) => {
+    notifying = notifying
+      .then(async () => {
+        if (!change) {
+          broadcast('card-list', null);
+          return;
+        }
+        const ids = new Set(change.updated ?? []);
+        const described = ids.size > 0 ? await describeAll(await listFiles(ids)) : [];
+        const found = new Set(described.map((card) => card.id));
+        const removed = [...new Set([...(change.removed ?? []), ...[...ids].filter((id) => !found.has(id))])];
+        broadcast('card-list', {
+          updated: described,
+          removed,
+          activeId: activeSetting() ?? null,
+          trashChanged: change.trash ?? false,
+        });
+      })
+      .catch(() => broadcast('card-list', null));
   };
 
   const readCardSave = (id: string): Buffer | null => {
     assertCardId(id);
+    const file = findFile(cardsDir(), id, SAVE_EXT);
     try {
-      return readFileSync(findFile(cardsDir(), id, SAVE_EXT));
+      const stat = statSync(file);
+      if (!stat.isFile() || stat.size > MAX_SAVE_FILE_BYTES) return null;
+      return readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
@@ -196,7 +361,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
 
   const writeCardSave = (id: string, bytes: Uint8Array) => {
     writeSaveQuietly(id, bytes);
-    notify();
+    notify({ updated: [id] });
   };
 
   const addCard = (name: string, save: Uint8Array | null): string => {
@@ -210,8 +375,8 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
   };
 
   const createMemoryCard = (name: string) => {
-    addCard(name, null);
-    notify();
+    const id = addCard(name, null);
+    notify({ updated: [id] });
     return listMemoryCards();
   };
 
@@ -219,13 +384,16 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     assertCardId(id);
     const file = findFile(cardsDir(), id, META_EXT);
     writeMeta(file, { name: cleanName(name), createdAt: readMetaFrom(file).createdAt });
-    notify();
+    notify({ updated: [id] });
     return listMemoryCards();
   };
 
+  // An id of no card would leave the setting pointing nowhere until the next repair.
   const setActiveMemoryCard = (id: string) => {
+    assertCardId(id);
+    if (!cardIds().includes(id)) throw new Error('This memory card does not exist.');
     setActive(id);
-    notify();
+    notify({});
     return listMemoryCards();
   };
 
@@ -234,7 +402,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     if (active != null) return active;
     const id = addCard(DEFAULT_CARD_NAME, null);
     setActive(id);
-    notify();
+    notify({ updated: [id] });
     return id;
   };
 
@@ -246,7 +414,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
       rmSync(findFile(dir, id, META_EXT), { force: true });
     }
     ensureActive();
-    notify();
+    notify({ removed: ids });
   };
 
   const adoptRemoteSave = (id: string, name: string, bytes: Uint8Array) => {
@@ -256,7 +424,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     writeSaveQuietly(id, bytes);
     writeMeta(file, { name: cleanName(name), createdAt });
     makeActiveIfNone(id);
-    notify();
+    notify({ updated: [id] });
   };
 
   const adoptRecoveredSave = (id: string, bytes: Uint8Array) => {
@@ -289,7 +457,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
 
   const backups = createCardBackups({
     backupsDir,
-    getMemoryCard,
+    cardNameOf,
     addCard,
     notify,
     listMemoryCards,
@@ -300,6 +468,8 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     ...backups,
     listMemoryCards,
     getMemoryCard,
+    cardNameOf,
+    notified: () => notifying,
     createMemoryCard,
     renameMemoryCard,
     deleteMemoryCard: trash.deleteMemoryCard,

@@ -91,7 +91,7 @@ describe('cloud steps after an operation', () => {
     ['importCard', () => []],
   ])('starts a sync after %s, and only logs its failure', async (op, args) => {
     const given = args();
-    if (op === 'restore') f.library.deleteMemoryCard(given[0]!);
+    if (op === 'restore') await f.library.deleteMemoryCard(given[0]!);
     reconcile.mockRejectedValue(new Error('service down'));
 
     await call('memoryCards', op, ...given);

@@ -49,8 +49,8 @@ export function memoryCardOperations(
     exportCard: (context, cardId) => library.exportMemoryCard(cardId, context.window),
     reveal: (_context, cardId) => library.revealMemoryCard(cardId),
     listBackups: () => library.listCardBackups(),
-    restoreBackup: (_context, args) => {
-      const cards = library.restoreCardBackup(args.file, args.index);
+    restoreBackup: async (_context, args) => {
+      const cards = await library.restoreCardBackup(args.file, args.index);
       reconcile();
       return cards;
     },

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { join } from 'node:path';
 
 import type { DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
+import type { LibraryChange } from './card-library.ts';
 import { moveFileAtomic, writeFileAtomic } from '../../base/atomic-write.ts';
 import { deepFreeze } from '../../base/json-file.ts';
 import {
@@ -29,10 +30,10 @@ export interface CardTrashDeps {
   cardsDir(): string;
   now(): Date;
   newId(): string;
-  notify(): void;
+  notify(change?: LibraryChange): void;
   ensureActive(): string | null;
   makeActiveIfNone(id: string): void;
-  listMemoryCards(): MemoryCard[];
+  listMemoryCards(): Promise<MemoryCard[]>;
 }
 
 /** Milliseconds of a deletion time; a missing or unreadable one counts as the epoch. */
@@ -56,7 +57,7 @@ export function createCardTrash(deps: CardTrashDeps) {
     return names.filter((name) => lowerExt(name) === META_EXT).map(baseName);
   };
 
-  const deleteMemoryCard = (id: string): MemoryCard[] => {
+  const deleteMemoryCard = (id: string): Promise<MemoryCard[]> => {
     assertCardId(id);
     const dir = cardsDir();
     const trash = trashDir();
@@ -77,7 +78,7 @@ export function createCardTrash(deps: CardTrashDeps) {
     else rmSync(trashedSave, { force: true });
     rmSync(metaFile, { force: true });
     deps.ensureActive();
-    notify();
+    notify({ removed: [id], trash: true });
     return deps.listMemoryCards();
   };
 
@@ -92,7 +93,7 @@ export function createCardTrash(deps: CardTrashDeps) {
       rmSync(metaFile, { force: true });
       purged += 1;
     }
-    if (purged > 0) notify();
+    if (purged > 0) notify({ trash: true });
     return purged;
   };
 
@@ -119,7 +120,7 @@ export function createCardTrash(deps: CardTrashDeps) {
     return cards.sort((a, b) => (a.deletedAt < b.deletedAt ? 1 : a.deletedAt > b.deletedAt ? -1 : 0));
   };
 
-  const restoreMemoryCard = (id: string): MemoryCard[] => {
+  const restoreMemoryCard = (id: string): Promise<MemoryCard[]> => {
     assertCardId(id);
     const dir = cardsDir();
     const trash = trashDir();
@@ -134,7 +135,7 @@ export function createCardTrash(deps: CardTrashDeps) {
     if (existsSync(trashedSave)) moveFileAtomic(trashedSave, join(dir, target + SAVE_EXT));
     rmSync(trashedMeta, { force: true });
     deps.makeActiveIfNone(target);
-    notify();
+    notify({ updated: [target], trash: true });
     return deps.listMemoryCards();
   };
 
@@ -143,7 +144,7 @@ export function createCardTrash(deps: CardTrashDeps) {
     const trash = trashDir();
     rmSync(findFile(trash, id, SAVE_EXT), { force: true });
     rmSync(findFile(trash, id, META_EXT), { force: true });
-    notify();
+    notify({ trash: true });
     return listDeletedMemoryCards();
   };
 
@@ -166,7 +167,7 @@ export function createCardTrash(deps: CardTrashDeps) {
       createdAt: meta.createdAt,
       deletedAt: at.toISOString(),
     });
-    notify();
+    notify({ trash: true });
   };
 
   return {

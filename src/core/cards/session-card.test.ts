@@ -21,10 +21,10 @@ const save = (name: string, seconds = 100) =>
   makeSfaSave({ slots: [{ name, playTimeSeconds: seconds }], modifiedAt: WRITTEN });
 const onDeck = (name: string) => join(f.paths.onDeck, name);
 const backups = () => readdirSync(join(f.cardsDir, 'backups'));
-const slotName = (id: string) => f.library.getMemoryCard(id)?.save?.sfa?.slots[0]?.name;
+const slotName = async (id: string) => (await f.library.getMemoryCard(id))?.save?.sfa?.slots[0]?.name;
 
 describe('preparing a session image', () => {
-  it("puts the card's save into a fresh image on deck", () => {
+  it("puts the card's save into a fresh image on deck", async () => {
     const id = f.library.addCard('A', save('Fox'));
 
     const path = session.prepareOnDeck(id);
@@ -35,7 +35,7 @@ describe('preparing a session image', () => {
     expect(Buffer.from(saves![0]!.subarray(64))).toEqual(Buffer.from(save('Fox').subarray(64)));
   });
 
-  it('gives a blank image for an empty card, and none for a save that cannot go into an image', () => {
+  it('gives a blank image for an empty card, and none for a save that cannot go into an image', async () => {
     const empty = f.library.addCard('Empty', null);
     const broken = f.library.addCard('Broken', Buffer.from('not a save'));
 
@@ -44,13 +44,13 @@ describe('preparing a session image', () => {
     expect(existsSync(onDeck(`${broken}.raw`))).toBe(false);
   });
 
-  it('harvests an image left by a crashed session before preparing a new one for the same card', () => {
+  it('harvests an image left by a crashed session before preparing a new one for the same card', async () => {
     const id = f.library.addCard('A', save('Old'));
     writeFileSync(onDeck(`${id}.raw`), imageWith(save('Crsh')));
 
     const path = session.prepareOnDeck(id);
 
-    expect(slotName(id)).toBe('Crsh');
+    expect(await slotName(id)).toBe('Crsh');
     expect(extractSaveFiles(readFileSync(path!))!.map((s) => Buffer.from(s.subarray(64)))).toEqual([
       Buffer.from(save('Crsh').subarray(64)),
     ]);
@@ -58,21 +58,24 @@ describe('preparing a session image', () => {
 });
 
 describe('harvesting after a session', () => {
-  it('takes the first save of an image the game wrote back into the library and removes the image', () => {
+  it('takes the first save of an image the game wrote back into the library and removes the image', async () => {
     const id = f.library.addCard('A', save('Old', 100));
     session.prepareOnDeck(id);
     writeFileSync(onDeck(`${id}.raw`), imageWith(save('New', 900), makeSfaSave({ fileName: 'other' })));
-    const before = f.count('card-list');
+    const before = await f.notices('card-list');
 
     expect(session.harvestOnDeck(id)).toBe(true);
 
     expect(f.library.readCardSave(id)).toEqual(Buffer.from(extractSaveFiles(imageWith(save('New', 900)))![0]!));
-    expect(f.library.getMemoryCard(id)?.save?.sfa?.slots[0]).toMatchObject({ name: 'New', playTimeSeconds: 900 });
+    expect((await f.library.getMemoryCard(id))?.save?.sfa?.slots[0]).toMatchObject({
+      name: 'New',
+      playTimeSeconds: 900,
+    });
     expect(existsSync(onDeck(`${id}.raw`))).toBe(false);
-    expect(f.count('card-list')).toBe(before + 1);
+    expect(await f.notices('card-list')).toBe(before + 1);
   });
 
-  it('leaves the save as it was after a blank image, and answers false without an image', () => {
+  it('leaves the save as it was after a blank image, and answers false without an image', async () => {
     const id = f.library.addCard('A', save('Keep'));
     writeFileSync(onDeck(`${id}.raw`), imageWith());
 
@@ -101,7 +104,7 @@ describe('harvesting after a session', () => {
 });
 
 describe('recovery at start-up', () => {
-  it('stores the saves of images left by an interrupted session and sets unreadable ones aside', () => {
+  it('stores the saves of images left by an interrupted session and sets unreadable ones aside', async () => {
     const known = f.library.addCard('Known', save('Old'));
     writeFileSync(onDeck(`${known}.raw`), imageWith(save('Left')));
     writeFileSync(onDeck('lost-card.RAW'), imageWith(save('Lost')));
@@ -111,10 +114,10 @@ describe('recovery at start-up', () => {
 
     session.recoverOnDeck();
 
-    expect(slotName(known)).toBe('Left');
-    expect(f.library.getMemoryCard('lost-card')).toMatchObject({ name: 'Recovered card' });
-    expect(slotName('lost-card')).toBe('Lost');
-    expect(f.library.getMemoryCard('blank')).toBeNull();
+    expect(await slotName(known)).toBe('Left');
+    expect(await f.library.getMemoryCard('lost-card')).toMatchObject({ name: 'Recovered card' });
+    expect(await slotName('lost-card')).toBe('Lost');
+    expect(await f.library.getMemoryCard('blank')).toBeNull();
     expect(backups()).toEqual([expect.stringMatching(/^2026-03-01T12-00-00-000Z-unreadable-torn\.raw$/)]);
     expect(readdirSync(f.paths.onDeck)).toEqual([`${known}.autosave`]);
   });

@@ -82,13 +82,22 @@ export function blockChecksum(block: Uint8Array): bigint {
     bytes.set(block);
   }
   const dv = view(bytes);
-  let xor = 0n;
-  let sum = 1n;
+  // The 64-bit words in two 32-bit halves: plain numbers instead of a BigInt per word, many times
+  // faster. The halves' sums stay exact (a thousand words of at most 2^32 each) until they are joined.
+  let xorHigh = 0;
+  let xorLow = 0;
+  let sumHigh = 0;
+  let sumLow = 0;
   for (let i = 0; i < CHECKSUM_WORDS; i += 1) {
-    const word = dv.getBigUint64(i * 8);
-    xor ^= word;
-    sum += word;
+    const high = dv.getUint32(i * 8);
+    const low = dv.getUint32(i * 8 + 4);
+    xorHigh ^= high;
+    xorLow ^= low;
+    sumHigh += high;
+    sumLow += low;
   }
+  const xor = (BigInt(xorHigh >>> 0) << 32n) | BigInt(xorLow >>> 0);
+  const sum = (BigInt(sumHigh) << 32n) + BigInt(sumLow) + 1n;
   return xor ^ ((sum + 13n) & MASK_64);
 }
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ControlsConfig } from '../../contract/controls.ts';
-import { deepFreeze, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
+import { deepFreeze, readJsonFile, writeOwnedJsonFile } from '../../base/json-file.ts';
 import { controlsFromFile } from './controls-file.ts';
 
 export interface ControlsServiceDeps {
@@ -27,7 +27,7 @@ export function createControlsService(deps: ControlsServiceDeps): ControlsServic
   return {
     getControls,
     saveControls(record) {
-      writeJsonFile({ file: controlsPath(), value: record });
+      writeOwnedJsonFile({ file: controlsPath(), value: record });
       return getControls();
     },
     controlsPath,

@@ -1,6 +1,6 @@
 import type { AppState, AppStatePatch, LauncherPaths, ShadersState } from '../../contract/launcher.ts';
 import type { SyncRecord } from '../../contract/cards.ts';
-import { deepFreeze, isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
+import { deepFreeze, isRecord, readJsonFile, writeOwnedJsonFile } from '../../base/json-file.ts';
 
 export interface AppStateStoreDeps {
   paths: LauncherPaths;
@@ -69,7 +69,7 @@ export function createAppStateStore({ paths }: AppStateStoreDeps): AppStateStore
     );
     const next = deepFreeze({ ...getAppState(), ...changes } as AppState);
     cached = next;
-    writeJsonFile({ file: paths.stateFile, value: next });
+    writeOwnedJsonFile({ file: paths.stateFile, value: next });
     return next;
   };
 

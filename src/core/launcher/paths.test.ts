@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,16 @@ describe('createLauncherPaths', () => {
     expect(existsSync(paths.onDeck)).toBe(true);
     // Running it again over existing folders is the normal start-up case.
     expect(() => ensureLauncherDirectories()).not.toThrow();
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the data directory to the player alone, new or found open', () => {
+    const fresh = join(temp, 'fresh');
+    createLauncherPaths(fresh).ensureLauncherDirectories();
+    const found = join(temp, 'found');
+    mkdirSync(found, { mode: 0o755 });
+    chmodSync(found, 0o755);
+    createLauncherPaths(found).ensureLauncherDirectories();
+    expect([fresh, found].map((dir) => statSync(dir).mode & 0o777)).toEqual([0o700, 0o700]);
   });
 
   it('gives absolute, frozen paths inside the root even for a relative root', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { LauncherPaths } from '../../contract/launcher.ts';
@@ -32,10 +32,16 @@ export function createLauncherPaths(root: string): LauncherPathsService {
     });
   };
 
-  // The data folders named in the settings are created elsewhere, once the settings are known.
+  // The data folders named in the settings are created elsewhere, once the settings are known. The data
+  // directory holds the player's settings, saves and session: only the player may enter it.
   const ensureLauncherDirectories = (): LauncherPaths => {
     const paths = getLauncherPaths();
-    for (const dir of [paths.root, paths.saves, paths.onDeck, paths.logs]) mkdirSync(dir, { recursive: true });
+    mkdirSync(paths.root, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') {
+      const stats = statSync(paths.root);
+      if ((stats.mode & 0o077) !== 0 && stats.uid === process.getuid?.()) chmodSync(paths.root, 0o700);
+    }
+    for (const dir of [paths.saves, paths.onDeck, paths.logs]) mkdirSync(dir, { recursive: true });
     return paths;
   };
 

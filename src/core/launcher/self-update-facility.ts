@@ -1,17 +1,18 @@
 // The platform side of launcher updates: where a newer launcher is found, how it is fetched and
 // verified, and how it is put in place. The update service only sees this interface and its events.
 
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { FetchFunction } from '../../base/http-fetch.ts';
+import {
+  download as streamDownload,
+  DownloadTooLargeError,
+  networkDetail,
+  type DownloadProgress,
+} from '../runtime/download.ts';
 import { compareVersions } from '../runtime/versions.ts';
 import { errorMessage } from '../../base/logger.ts';
-import { requestFailureText } from '../../base/offline.ts';
+import type { Installation } from '../../platform/platform.ts';
 
 export type SelfUpdateEvent =
   | { kind: 'update-available'; version: string }
@@ -28,6 +29,8 @@ export interface SelfUpdater {
   downloadOnDiscovery: boolean;
   /** A downloaded update is installed when the launcher quits. */
   installAtQuit: boolean;
+  /** The update that did not start just before this run took over from it, with what went wrong. */
+  readonly installFailure: { version: string; message: string } | null;
   onEvent(listener: (event: SelfUpdateEvent) => void): () => void;
   /**
    * Asks the feed and reports the answer as an event. A failure rejects and sends no event; a download
@@ -50,15 +53,7 @@ export interface LauncherPackage {
   sha256: string;
 }
 
-/**
- * Puts a downloaded package in place. With `restart` the new launcher is started afterwards. It must
- * do its work outside this process (which is about to end), so it starts a detached helper and returns
- * at once; it throws when the helper cannot be started.
- */
-export type ApplyLauncherPackage = (file: string, update: LauncherPackage, options: { restart: boolean }) => void;
-
 export const NOT_AVAILABLE_IN_SOURCE_TREE = 'A launcher run from its source tree does not update itself.';
-export const INSTALL_NOT_SUPPORTED = 'This launcher package cannot install updates by itself yet.';
 
 const listeners = () => {
   const set = new Set<(event: SelfUpdateEvent) => void>();
@@ -83,6 +78,7 @@ export function createUnavailableSelfUpdater(): SelfUpdater {
     available: false,
     downloadOnDiscovery: false,
     installAtQuit: false,
+    installFailure: null,
     onEvent: events.on,
     checkForUpdates: refuse,
     downloadUpdate: refuse,
@@ -96,26 +92,30 @@ export interface FeedSelfUpdaterDeps {
   feedUrl: string;
   fetch: FetchFunction;
   currentVersion: string;
-  os: string;
-  arch: string;
+  /** The package platform asked for, e.g. "linux-x64". */
+  platformKey: string;
   /** Downloads land here; only this updater writes in it. */
   stagingDir: string;
-  /** Ends the launcher the regular way (pending work is flushed there). */
-  quit(): void;
-  /** Packaging-specific; absent means install-and-restart is not possible for this package. */
-  applyPackage?: ApplyLauncherPackage;
+  /** Where new versions are unpacked and switched to. */
+  installation: Installation;
+  /** Unpacks a downloaded package archive into a folder. */
+  extract(archive: string, into: string): Promise<void>;
+  /** Ends the launcher the regular way (pending work is flushed there) with this exit code. */
+  quit(exitCode: number): void;
   log?: { warn(scope: string, message: string): void };
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
-// The version is shown to the player and names a file; anything else is not a version.
+// The version is shown to the player and names a folder; anything else is not a version.
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;
+/** The one folder at the top of every launcher package. */
+export const PACKAGE_TOP_FOLDER = 'quillmere-launcher';
 
-function readPackage(body: unknown): LauncherPackage | null {
+function readPackage(body: unknown, platformKey: string): LauncherPackage | null {
   if (typeof body !== 'object' || body === null) throw new Error('The launcher feed sent an unreadable answer.');
   const latest = (body as { latest?: unknown }).latest;
   if (latest === null || latest === undefined) return null;
-  const entry = latest as Partial<Record<keyof LauncherPackage, unknown>>;
+  const entry = latest as Partial<Record<keyof LauncherPackage | 'platform', unknown>>;
   if (
     typeof entry.version !== 'string' ||
     !VERSION.test(entry.version) ||
@@ -127,6 +127,9 @@ function readPackage(body: unknown): LauncherPackage | null {
     !SHA256.test(entry.sha256.toLowerCase())
   ) {
     throw new Error('The launcher feed sent an incomplete update entry.');
+  }
+  if (entry.platform !== undefined && entry.platform !== platformKey) {
+    throw new Error(`The launcher feed offered a package for ${String(entry.platform)}, not ${platformKey}.`);
   }
   let url: URL;
   try {
@@ -146,15 +149,20 @@ export function stagedFileName(update: LauncherPackage): string {
   return safe || `quillmere-launcher-${update.version.replace(/[^A-Za-z0-9.-]/g, '_')}`;
 }
 
-/** An installed package: the launcher feed on the web service, downloads staged on disk. */
+/**
+ * An installed package: the launcher feed on the web service, downloads staged on disk and unpacked
+ * beside the running version, and a switch of the installation's pointer to install.
+ */
 export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
+  const { installation } = deps;
   const events = listeners();
   let found: LauncherPackage | null = null;
   let downloading: { version: string; promise: Promise<void> } | null = null;
-  let staged: { update: LauncherPackage; file: string } | null = null;
+  /** The version unpacked into the installation and waiting to be switched to. */
+  let ready: string | null = null;
 
   const download = (update: LauncherPackage): Promise<void> => {
-    if (staged?.update.version === update.version) {
+    if (ready === update.version && installation.hasVersion(update.version)) {
       events.emit({ kind: 'update-downloaded', version: update.version });
       return Promise.resolve();
     }
@@ -174,76 +182,81 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
     for (const entry of await readdir(deps.stagingDir)) {
       if (entry !== name) await rm(join(deps.stagingDir, entry), { recursive: true, force: true });
     }
-    const partial = `${file}.part`;
-    let response: Response;
-    try {
-      response = await deps.fetch(update.url, { redirect: 'follow' });
-    } catch (error) {
-      throw new Error(`The launcher download could not start: ${requestFailureText(error)}`, { cause: error });
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`The launcher download failed with ${response.status} ${response.statusText}`.trimEnd());
-    }
-    const hash = createHash('sha256');
-    let count = 0;
     let lastPercent = -1;
-    events.emit({ kind: 'download-progress', percent: 0 });
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
-        count += chunk.length;
-        hash.update(chunk);
-        // Whole percents: enough for a progress bar, and one notification per step at most.
-        const percent = Math.min(100, Math.floor((count / update.sizeBytes) * 100));
-        if (percent !== lastPercent) {
-          lastPercent = percent;
-          events.emit({ kind: 'download-progress', percent });
-        }
-        callback(null, chunk);
-      },
-    });
+    // Whole percents: enough for a progress bar, and one notification per step at most.
+    const onProgress = ({ transferredBytes }: DownloadProgress) => {
+      const percent = Math.min(100, Math.floor((transferredBytes / update.sizeBytes) * 100));
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      events.emit({ kind: 'download-progress', percent });
+    };
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
-        counter,
-        createWriteStream(partial),
+      await streamDownload(
+        { fetch: deps.fetch },
+        {
+          url: update.url,
+          to: { file },
+          sizeBytes: update.sizeBytes,
+          maxBytes: update.sizeBytes,
+          sha256: update.sha256,
+          onProgress,
+          subject: 'launcher download',
+        },
       );
-      if (count !== update.sizeBytes)
-        throw new Error(`The launcher download has ${count} bytes where ${update.sizeBytes} were expected.`);
-      if (hash.digest('hex') !== update.sha256)
-        throw new Error('The launcher download is damaged: its checksum does not match.');
-      await rename(partial, file);
     } catch (error) {
-      await rm(partial, { force: true }).catch(() => {});
-      if (error instanceof Error && error.message.startsWith('The launcher download')) throw error;
-      throw new Error(`The launcher download was interrupted: ${requestFailureText(error)}`, { cause: error });
+      if (error instanceof DownloadTooLargeError) {
+        throw new Error(`The launcher download is larger than the ${update.sizeBytes} bytes announced.`, {
+          cause: error,
+        });
+      }
+      throw error;
     }
-    staged = { update, file };
+    try {
+      await unpack(update.version, file);
+    } finally {
+      // Unpacked or not, the archive has served its purpose; a retry downloads it again.
+      await rm(file, { force: true }).catch(() => {});
+    }
+    ready = update.version;
     events.emit({ kind: 'update-downloaded', version: update.version });
   };
 
-  const stagedFile = async () => {
-    if (!staged) throw new Error('No launcher update has been downloaded.');
-    // The staging folder is ours, but it lives on disk; make sure the package is still there.
-    await stat(staged.file);
-    return staged;
+  const unpack = async (version: string, archive: string) => {
+    const incoming = installation.incomingDir(version);
+    await rm(incoming, { recursive: true, force: true });
+    try {
+      try {
+        await deps.extract(archive, incoming);
+      } catch (error) {
+        throw new Error(`The launcher ${version} package could not be unpacked: ${errorMessage(error)}`, {
+          cause: error,
+        });
+      }
+      const unpacked = join(incoming, PACKAGE_TOP_FOLDER, 'versions', version);
+      if (!(await stat(unpacked).catch(() => null))?.isDirectory()) {
+        throw new Error(`The launcher ${version} package does not hold launcher ${version}.`);
+      }
+      await installation.addVersion(version, unpacked);
+    } finally {
+      await rm(incoming, { recursive: true, force: true }).catch(() => {});
+    }
   };
 
   const updater: SelfUpdater = {
     available: true,
     downloadOnDiscovery: false,
     installAtQuit: false,
+    installFailure: installation.rolledBack,
     onEvent: events.on,
     async checkForUpdates() {
       const url = new URL(deps.feedUrl);
-      url.searchParams.set('platform', deps.os);
-      url.searchParams.set('arch', deps.arch);
+      url.searchParams.set('platform', deps.platformKey);
       url.searchParams.set('current', deps.currentVersion);
       let response: Response;
       try {
         response = await deps.fetch(url.href, { headers: { accept: 'application/json' } });
       } catch (error) {
-        throw new Error(`The launcher feed could not be reached: ${requestFailureText(error)}`, { cause: error });
+        throw new Error(`The launcher feed could not be reached: ${networkDetail(error)}`, { cause: error });
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
@@ -255,9 +268,14 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
       } catch {
         throw new Error('The launcher feed sent an unreadable answer.');
       }
-      const latest = readPackage(body);
-      if (!latest || compareVersions(latest.version, deps.currentVersion) <= 0) {
+      const latest = readPackage(body, deps.platformKey);
+      const failed = installation.failedVersion();
+      // An update that did not start is not offered again; only a newer one is.
+      const refused = latest !== null && failed !== null && compareVersions(latest.version, failed) <= 0;
+      if (!latest || refused || compareVersions(latest.version, deps.currentVersion) <= 0) {
         found = null;
+        // Right after going back from it, the failure stays on show rather than a quiet "no update".
+        if (refused && installation.rolledBack?.version === latest.version) return;
         events.emit({ kind: 'update-not-available' });
         return;
       }
@@ -272,20 +290,22 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
       await download(found);
     },
     async quitAndInstall() {
-      const { file, update } = await stagedFile();
-      if (!deps.applyPackage) throw new Error(INSTALL_NOT_SUPPORTED);
-      deps.applyPackage(file, update, { restart: true });
+      if (!ready || !installation.hasVersion(ready)) throw new Error('No launcher update has been downloaded.');
+      try {
+        installation.switchTo(ready);
+      } catch (error) {
+        throw new Error(`Launcher ${ready} could not be installed: ${errorMessage(error)}`, { cause: error });
+      }
       // Handed over: the quit path must not install it a second time.
-      staged = null;
-      deps.quit();
+      ready = null;
+      deps.quit(installation.restartExitCode);
     },
     installOnQuit() {
-      if (!updater.installAtQuit || !staged || !deps.applyPackage) return;
-      const { file, update } = staged;
+      if (!updater.installAtQuit || !ready) return;
       try {
-        deps.applyPackage(file, update, { restart: false });
+        installation.switchTo(ready);
       } catch (error) {
-        deps.log?.warn('launcher-update', `could not install at quit: ${errorMessage(error)}`);
+        deps.log?.warn('launcher-update', `could not install launcher ${ready} at quit: ${errorMessage(error)}`);
       }
     },
   };
@@ -293,7 +313,11 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
 }
 
 /** The facility for this host: the feed for an installed package, none for a source checkout. */
-export function createHostSelfUpdater(deps: FeedSelfUpdaterDeps & { isDevelopmentRun: boolean }): SelfUpdater {
-  const { isDevelopmentRun, ...feed } = deps;
-  return isDevelopmentRun ? createUnavailableSelfUpdater() : createFeedSelfUpdater(feed);
+export function createHostSelfUpdater(
+  deps: Omit<FeedSelfUpdaterDeps, 'installation'> & { isDevelopmentRun: boolean; installation: Installation | null },
+): SelfUpdater {
+  const { isDevelopmentRun, installation, ...feed } = deps;
+  return isDevelopmentRun || !installation
+    ? createUnavailableSelfUpdater()
+    : createFeedSelfUpdater({ ...feed, installation });
 }

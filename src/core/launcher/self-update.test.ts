@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { LauncherUpdateStage, LauncherUpdateStatus } from '../../contract/launcher.ts';
 import type { SelfUpdateEvent, SelfUpdater } from './self-update-facility.ts';
-import { createLauncherUpdates, LAUNCHER_UPDATE_INTERVAL_MS, type LauncherUpdates } from './self-update.ts';
+import {
+  CLOSE_GAME_FIRST,
+  createLauncherUpdates,
+  LAUNCHER_UPDATE_INTERVAL_MS,
+  type LauncherUpdates,
+} from './self-update.ts';
 
 interface FakeUpdater extends SelfUpdater {
   emit(event: SelfUpdateEvent): void;
@@ -10,7 +15,7 @@ interface FakeUpdater extends SelfUpdater {
   install: Mock<() => Promise<void>>;
 }
 
-function fakeUpdater(): FakeUpdater {
+function fakeUpdater(installFailure: SelfUpdater['installFailure'] = null): FakeUpdater {
   const listeners = new Set<(event: SelfUpdateEvent) => void>();
   const check = vi.fn<() => Promise<void>>(async () => {});
   const download = vi.fn<() => Promise<void>>(async () => {});
@@ -19,6 +24,7 @@ function fakeUpdater(): FakeUpdater {
     available: true,
     downloadOnDiscovery: false,
     installAtQuit: false,
+    installFailure,
     onEvent(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -34,8 +40,15 @@ function fakeUpdater(): FakeUpdater {
   };
 }
 
-function setup(options: { dev?: boolean; automatic?: boolean } = {}) {
-  const updater = fakeUpdater();
+function setup(
+  options: {
+    dev?: boolean;
+    automatic?: boolean;
+    installFailure?: SelfUpdater['installFailure'];
+    gameRunning?: () => boolean;
+  } = {},
+) {
+  const updater = fakeUpdater(options.installFailure);
   const settings = { autoUpdateRuntime: options.automatic ?? false };
   const sent: LauncherUpdateStatus[] = [];
   const service = createLauncherUpdates({
@@ -43,6 +56,7 @@ function setup(options: { dev?: boolean; automatic?: boolean } = {}) {
     isDevelopmentRun: options.dev ?? false,
     currentVersion: '0.1.31',
     getSettings: () => settings,
+    ...(options.gameRunning ? { isGameRunning: options.gameRunning } : {}),
     broadcast: (kind, payload) => {
       expect(kind).toBe('launcher-update');
       sent.push(payload as LauncherUpdateStatus);
@@ -165,7 +179,7 @@ describe('launcher-update stages', () => {
     },
   );
 
-  it('installs only a ready update, and a failed install keeps it ready with the message', async () => {
+  it('installs only a ready update, and a failed install ends in the error stage with the message', async () => {
     const { service, updater } = setup();
     reach(service, updater, 'available');
     await service.installLauncherUpdate();
@@ -174,7 +188,33 @@ describe('launcher-update stages', () => {
     updater.install.mockRejectedValueOnce(new Error('cannot install'));
     await service.installLauncherUpdate();
     expect(updater.install).toHaveBeenCalledTimes(1);
-    expect(service.getLauncherUpdateStatus()).toMatchObject({ stage: 'ready', error: 'cannot install' });
+    expect(service.getLauncherUpdateStatus()).toMatchObject({ stage: 'error', error: 'cannot install' });
+  });
+
+  it('does not restart under a running game, and says so while the update stays ready', async () => {
+    let running = true;
+    const { service, updater } = setup({ gameRunning: () => running });
+    reach(service, updater, 'ready');
+    await service.installLauncherUpdate();
+    expect(updater.install).not.toHaveBeenCalled();
+    expect(service.getLauncherUpdateStatus()).toMatchObject({ stage: 'ready', error: CLOSE_GAME_FIRST });
+    running = false;
+    await service.installLauncherUpdate();
+    expect(updater.install).toHaveBeenCalledTimes(1);
+  });
+
+  it('a run that took over from an update that did not start begins in the error stage and keeps it', async () => {
+    const installFailure = { version: '0.2.0', message: 'Launcher 0.2.0 stopped before it finished starting.' };
+    const { service, updater } = setup({ installFailure });
+    service.startLauncherUpdates();
+    // The facility's check finds only the refused version and reports nothing.
+    await vi.waitFor(() => expect(updater.check).toHaveBeenCalledTimes(1));
+    expect(service.getLauncherUpdateStatus()).toMatchObject({
+      stage: 'error',
+      version: '0.2.0',
+      error: installFailure.message,
+    });
+    service.stopLauncherUpdates();
   });
 
   it('a development run stays idle and never touches the facility', async () => {

@@ -9,12 +9,15 @@ import type { GroupHandlers } from './operation-registry.ts';
 import type { SelfUpdateEvent, SelfUpdater } from './self-update-facility.ts';
 
 export const LAUNCHER_UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
+export const CLOSE_GAME_FIRST = 'Close the game first: the launcher restarts once it has ended.';
 
 export interface LauncherUpdatesDeps {
   updater: SelfUpdater;
   isDevelopmentRun: boolean;
   currentVersion: string;
   getSettings(): Pick<Settings, 'autoUpdateRuntime'>;
+  /** While the game runs its session card is still in use: the launcher must not restart under it. */
+  isGameRunning?: () => boolean;
   broadcast: Broadcast;
   intervalMs?: number;
 }
@@ -119,15 +122,22 @@ export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdate
     downloadLauncherUpdate,
     async installLauncherUpdate() {
       if (status.stage !== 'ready') return;
+      if (deps.isGameRunning?.()) {
+        set({ error: CLOSE_GAME_FIRST });
+        return;
+      }
       try {
         await updater.quitAndInstall();
       } catch (error) {
-        reportError(errorMessage(error));
+        // The player pressed "Restart now" and is waiting: a failure must end that wait visibly.
+        set({ stage: 'error', error: errorMessage(error) });
       }
     },
     applyLauncherUpdatePreference,
     startLauncherUpdates() {
       if (deps.isDevelopmentRun || timer !== null) return;
+      const failure = updater.installFailure;
+      if (failure) set({ stage: 'error', version: failure.version, error: failure.message });
       applyLauncherUpdatePreference();
       void checkForLauncherUpdate();
       timer = setInterval(() => void checkForLauncherUpdate(), deps.intervalMs ?? LAUNCHER_UPDATE_INTERVAL_MS);

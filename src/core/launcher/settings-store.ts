@@ -1,5 +1,5 @@
 import type { LauncherPaths, LaunchOptions, Settings, SettingsPatch } from '../../contract/launcher.ts';
-import { deepFreeze, isRecord, readJsonFile, writeJsonFile } from '../../base/json-file.ts';
+import { deepFreeze, isRecord, readJsonFile, writeOwnedJsonFile } from '../../base/json-file.ts';
 
 export interface SettingsStoreDeps {
   paths: LauncherPaths;
@@ -92,7 +92,7 @@ export function createSettingsStore({ paths, notify }: SettingsStoreDeps): Setti
   // the new values; the error reaches the caller and nothing is announced.
   const commit = (next: Settings): Settings => {
     cached = next;
-    writeJsonFile({ file: paths.settingsFile, value: next });
+    writeOwnedJsonFile({ file: paths.settingsFile, value: next });
     notify('settings', next);
     return next;
   };

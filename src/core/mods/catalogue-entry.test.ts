@@ -12,6 +12,7 @@ const fallbacks: CatalogueEntry = {
   ...texts,
   kind: 'code',
   repository: null,
+  image: null,
   download: null,
   platforms: [],
   compatibility: {},
@@ -112,6 +113,10 @@ describe('catalogue entries', () => {
     ['a very long description', { ...minimal, description: long }, { description: long }],
     ['a repository link', { ...minimal, repository: 'https://git.example/x' }, { repository: 'https://git.example/x' }],
     ['a numeric repository', { ...minimal, repository: 5 }, {}],
+    ['an https picture', { ...minimal, image: 'https://cdn.example/x.png' }, { image: 'https://cdn.example/x.png' }],
+    ['an http picture, which the page may not load', { ...minimal, image: 'http://cdn.example/x.png' }, {}],
+    ['a script address as picture', { ...minimal, image: 'javascript:alert(1)' }, {}],
+    ['a picture address that is no URL', { ...minimal, image: 'x.png' }, {}],
     ['a download', { ...minimal, download }, { download }],
     ['a malformed download, keeping the entry', { ...minimal, download: { url: download.url } }, {}],
     [

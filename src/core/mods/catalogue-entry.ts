@@ -24,6 +24,16 @@ export function normaliseDownload(value: unknown): ModDownload | null {
   return { url, size, sha256: sha256.toLowerCase() };
 }
 
+// The page may only load pictures over https, so any other address is as good as none.
+function httpsAddress(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return new URL(value).protocol === 'https:' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 const previewStatus = (value: unknown): ModPreviewStatus =>
   value === 'approved' || value === 'rejected' ? value : 'pending';
 
@@ -63,6 +73,7 @@ export function normaliseCatalogueEntry(value: unknown): CatalogueEntry | null {
     description: text('description'),
     kind: value.kind,
     repository: typeof value.repository === 'string' ? value.repository : null,
+    image: httpsAddress(value.image),
     download: normaliseDownload(value.download),
     platforms: texts(value.platforms),
     compatibility: normaliseCompatibility(value.compatibility),

@@ -74,6 +74,8 @@ export interface ModInstallerDeps {
   compatibilityContext(): CompatibilityContext;
   downloader: Downloader;
   emitProgress: EmitProgress;
+  /** Takes the copy an update replaced, keyed by mod id, so the player can go back to it. */
+  keepReplaced?(id: string, replaced: string): Promise<void>;
 }
 
 export interface InstallRequest {
@@ -90,7 +92,13 @@ const exists = async (path: string) => (await lstat(path).catch(() => null)) !==
  * so the old copy is either fully in place or fully replaced. A journal beside them lets the next start
  * finish or undo a swap the launcher did not live through.
  */
-export async function replaceDirectory(staged: string, target: string, hasExisting: boolean): Promise<void> {
+export async function replaceDirectory(
+  staged: string,
+  target: string,
+  hasExisting: boolean,
+  /** Takes the replaced copy instead of it being removed. */
+  keepReplaced?: (replaced: string) => Promise<void>,
+): Promise<void> {
   const parent = join(target, '..');
   const backup = join(parent, `${BACKUP_PREFIX}${randomUUID()}`);
   const journal = `${staged}${JOURNAL_SUFFIX}`;
@@ -103,7 +111,8 @@ export async function replaceDirectory(staged: string, target: string, hasExisti
       if (hasExisting) await rename(backup, target);
       throw error;
     }
-    if (hasExisting) await rm(backup, { recursive: true, force: true }).catch(() => {});
+    if (hasExisting && keepReplaced) await keepReplaced(backup);
+    else if (hasExisting) await rm(backup, { recursive: true, force: true }).catch(() => {});
   } finally {
     await rm(journal, { force: true }).catch(() => {});
   }
@@ -203,7 +212,7 @@ export function createModInstaller(deps: ModInstallerDeps): ModInstaller {
             download.url,
             archive,
             download.size,
-            { sha256: true, maxBytes: download.size },
+            { maxBytes: download.size },
           ));
         } catch (error) {
           if (error instanceof DownloadTooLargeError) {
@@ -223,7 +232,8 @@ export function createModInstaller(deps: ModInstallerDeps): ModInstaller {
           const enabled = existing?.manifest.enabled ?? true;
           await writeFile(join(staging, MANIFEST_FILE), manifestRewrite(document, enabled), 'utf8');
           terminal(entry.id, entry.name, 'installing', actual);
-          await replaceDirectory(staging, target, existing !== null);
+          const keep = deps.keepReplaced;
+          await replaceDirectory(staging, target, existing !== null, keep && ((replaced) => keep(entry.id, replaced)));
         } finally {
           await rm(staging, { recursive: true, force: true }).catch(() => {});
         }

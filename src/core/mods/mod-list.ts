@@ -98,6 +98,7 @@ export function mergeMod(
     description: catalogue?.description ?? manifest?.description ?? '',
     kind,
     repository: catalogue?.repository ?? null,
+    image: catalogue?.image ?? null,
     download: catalogue?.download ?? null,
     platforms,
     compatibility,
@@ -123,6 +124,8 @@ export function mergeMod(
     availableCompatibilityMessage: available.message,
     compatibilityState: present.state,
     compatibilityMessage: present.message,
+    // Only the mods service knows the kept copies; it fills this in.
+    rollbackVersion: null,
   });
 }
 

@@ -3,7 +3,7 @@
 
 import type { AppState, Settings } from '../../contract/launcher.ts';
 import type { InstalledMod, ModListResult, ModMultiplayer } from '../../contract/mods.ts';
-import type { Logger } from '../../base/logger.ts';
+import { errorMessage, type Logger } from '../../base/logger.ts';
 import { readAchievementMods, type AchievementMod } from '../achievements/installed-mods.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { Downloader } from '../runtime/download.ts';
@@ -13,6 +13,7 @@ import { compatibilityContextFor, type CompatibilityContext } from './compatibil
 import { readInstalledMods, writeEnabled } from './mod-files.ts';
 import { createModInstaller, precheckInstall, recoverInterruptedInstalls } from './mod-install.ts';
 import { launchConflictOf, mergeMod, mergeModList } from './mod-list.ts';
+import { createModRollbacks, NOTHING_KEPT_MESSAGE } from './mod-rollback.ts';
 import { createModsWatch, type StartWatch } from './mods-watch.ts';
 import { currentModPlatform, currentPlatformLabel } from './platform.ts';
 
@@ -38,6 +39,8 @@ export interface ModServiceDeps extends Omit<CatalogueDeps, 'accountKey'> {
   /** The machine's platform key and label; the running machine's by default. */
   machine?: { platform: string; platformLabel: string };
   startWatch?: StartWatch;
+  /** Where the copy an update replaced is kept, outside the mods folder; without it nothing is kept. */
+  keptModsDir?(): string;
 }
 
 /** The enabled multiplayer mod that rooms are made for. */
@@ -55,6 +58,8 @@ export interface ModService {
   installMod(id: string, preview: boolean): Promise<ModListResult>;
   setModEnabled(id: string, enabled: boolean): Promise<ModListResult>;
   uninstallMod(id: string): Promise<ModListResult>;
+  /** Swaps the installed copy with the earlier version an update replaced. */
+  rollBackMod(id: string): Promise<ModListResult>;
   activeMultiplayerMod(): Promise<ActiveMultiplayerMod | null>;
   launchConflict(): Promise<string | null>;
   achievementMods(): Promise<AchievementMod[]>;
@@ -75,6 +80,10 @@ export function createModService(deps: ModServiceDeps): ModService {
     getIdToken: deps.getIdToken,
     accountKey: () => deps.getAppState().account?.email ?? '',
   });
+  const keptModsDir = deps.keptModsDir;
+  const rollbacks = keptModsDir
+    ? createModRollbacks({ keptDir: keptModsDir, modsDir, ...(deps.log ? { log: deps.log } : {}) })
+    : null;
   const installer = createModInstaller({
     modsDir,
     tempDir: deps.tempDir,
@@ -82,13 +91,15 @@ export function createModService(deps: ModServiceDeps): ModService {
     compatibilityContext: context,
     downloader: deps.downloader,
     emitProgress: deps.emitProgress,
+    ...(rollbacks ? { keepReplaced: rollbacks.keep } : {}),
   });
 
   const readInstalled = () => readInstalledMods(modsDir(), deps.log ? { log: deps.log } : {});
 
   const listMods = async (refresh: boolean): Promise<ModListResult> => {
     const [fetched, installed] = await Promise.all([catalogue.fetchCatalogue(refresh), readInstalled()]);
-    return Object.freeze({ mods: mergeModList(fetched.entries, installed, context()), error: fetched.error });
+    const merged = mergeModList(fetched.entries, installed, context());
+    return Object.freeze({ mods: rollbacks ? await rollbacks.annotate(merged) : merged, error: fetched.error });
   };
 
   /** Every change, and every settled burst of changes on disk, ends here. */
@@ -154,6 +165,19 @@ export function createModService(deps: ModServiceDeps): ModService {
       guard();
       const { mod } = await findInstalled(id);
       await deps.trashItem(mod.directory);
+      await rollbacks
+        ?.discard(id)
+        .catch((error: unknown) =>
+          deps.log?.warn('mods', `Could not remove the kept copy of ${id}: ${errorMessage(error)}`),
+        );
+      return announce();
+    },
+
+    async rollBackMod(id) {
+      guard();
+      const { mod } = await findInstalled(id);
+      if (!rollbacks) throw new Error(NOTHING_KEPT_MESSAGE);
+      await rollbacks.rollBack(mod);
       return announce();
     },
 

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import {
+  chmod,
   copyFile,
   lstat,
   mkdir,
@@ -18,7 +19,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { extractArchive, tarProgramFor, unzipArchive } from './archive.ts';
+import { extractArchive, extractionLimitsFor, tarProgramFor, unzipArchive } from './archive.ts';
 
 interface ZipEntry {
   name: string;
@@ -71,7 +72,6 @@ describe('unzipArchive', () => {
     ['/abs', '/abs'],
     ['a/../../x', 'a/../../x'],
     ['..\\x', '../x'],
-    ['..hidden', '..hidden'],
   ])('refuses the entry %j, keeping what came before and writing nothing outside', async (name, shown) => {
     const archive = join(work, 'slip.zip');
     await makeZip(archive, [{ name: 'first.txt' }, { name }, { name: 'last.txt' }]);
@@ -80,6 +80,19 @@ describe('unzipArchive', () => {
     );
     expect(await readdir(into)).toEqual(['first.txt']);
     expect(await readdir(join(work, 'out'))).toEqual(['target']);
+  });
+
+  it('writes names that merely begin with two dots, and passes over pipes and devices', async () => {
+    const archive = join(work, 'dots.zip');
+    await makeZip(archive, [
+      { name: '..hidden', data: 'top' },
+      { name: 'data/..cfg', data: 'deep' },
+      { name: 'pipe', mode: 0o010644 },
+      { name: 'device', mode: 0o020644 },
+    ]);
+    await extractArchive(archive, into);
+    expect((await readdir(into)).sort()).toEqual(['..hidden', 'data']);
+    expect(await readFile(join(into, 'data', '..cfg'), 'utf8')).toBe('deep');
   });
 
   it('refuses a symbolic-link entry and creates no link', async () => {
@@ -95,6 +108,9 @@ describe('unzipArchive', () => {
     ['linux', 0o100755, 0o755],
     ['linux', 0o100700, 0o700],
     ['linux', 0o100644, 0o644],
+    ['linux', 0o100777, 0o775],
+    ['linux', 0o104755, 0o755],
+    ['linux', 0o102775, 0o775],
     ['win32', 0o100700, 0o644],
   ] as const)('on %s an entry of mode %o is written with %o', async (platform, mode, expected) => {
     const archive = join(work, 'modes.zip');
@@ -156,7 +172,7 @@ describe('extractArchive', () => {
     ['build', 'tarGz', null],
     ['mod.qmp', 'zip', null],
     ['x.zip', 'zip', null],
-    ['build.tar.gz', 'zip', 'tar exited with 2'],
+    ['build.tar.gz', 'zip', 'The archive could not be decompressed: incorrect header check'],
     ['x.zip', 'tarGz', 'End of central directory record signature not found'],
   ] as const)('treats %s holding a %s archive by its name', async (name, kind, failure) => {
     const sources = await fixtures();
@@ -172,32 +188,53 @@ describe('extractArchive', () => {
     expect((await readdir(into)).sort()).toEqual(['data', 'quillmere']);
   });
 
-  it('removes tar links that lead outside the folder and fails, keeping links that stay inside', async () => {
+  it.each([
+    // Refused as it arrives: what came before stays, nothing after it is written.
+    ['leads out by its text', 'host', 'host', ['lib'], ['alias.so', 'real.so']],
+    ['leads out by its text, deeper', 'lib/up', 'lib/up', ['lib'], ['alias.so', 'real.so']],
+    // Lexically inside, but through another link it lands outside: found on disk and removed.
+    ['leads out through another link', 'lib/trick', 'lib/trick', ['lib'], ['alias.so', 'dot', 'late.txt', 'real.so']],
+  ])('a tar link that %s fails the extraction and is not left behind', async (_case, member, shown, top, inLib) => {
     const tree = join(work, 'tree');
     await mkdir(join(tree, 'lib'), { recursive: true });
     await writeFile(join(tree, 'lib', 'real.so'), 'x');
+    await writeFile(join(tree, 'lib', 'late.txt'), 'x');
     await symlink('real.so', join(tree, 'lib', 'alias.so'));
     await symlink('/etc/hostname', join(tree, 'host'));
     await symlink('../../../outside', join(tree, 'lib', 'up'));
+    await symlink('.', join(tree, 'lib', 'dot'));
+    await symlink('dot/../../outside', join(tree, 'lib', 'trick'));
     const archive = join(work, 'links.tar.gz');
-    makeTarGz(archive, tree, ['lib', 'host']);
+    const before = ['lib/real.so', 'lib/alias.so', ...(member === 'lib/trick' ? ['lib/dot'] : [])];
+    makeTarGz(archive, tree, [...before, member, 'lib/late.txt']);
     await expect(extractArchive(archive, into)).rejects.toThrow(
-      /The archive contains a symbolic link that points outside its folder: (host|lib\/up)/,
+      `The archive contains a symbolic link that points outside its folder: ${shown}`,
     );
-    expect((await readdir(into)).sort()).toEqual(['lib']);
-    expect((await readdir(join(into, 'lib'))).sort()).toEqual(['alias.so', 'real.so']);
+    expect((await readdir(into)).sort()).toEqual(top);
+    expect((await readdir(join(into, 'lib'))).sort()).toEqual(inLib);
     expect(await readlink(join(into, 'lib', 'alias.so'))).toBe('real.so');
   });
 
-  it('fails on a tar member that climbs out, writing nothing outside', async () => {
+  it.each(['../escaped.txt', '/abs.txt'])('fails on the tar member %s, writing nothing outside', async (member) => {
     const tree = join(work, 'tree', 'inner');
     await mkdir(tree, { recursive: true });
     await writeFile(join(tree, 'quillmere'), 'x');
     await writeFile(join(work, 'tree', 'escaped.txt'), 'x');
     const archive = join(work, 'climb.tar.gz');
-    makeTarGz(archive, tree, ['quillmere', '../escaped.txt']);
-    await expect(extractArchive(archive, into)).rejects.toThrow('tar exited with 2');
-    expect(await readdir(join(work, 'out'))).toEqual(['target']);
+    if (member.startsWith('/')) {
+      // An absolute member: packed from a file whose absolute path tar keeps with -P.
+      const absolute = join(work, 'abs.txt');
+      await writeFile(absolute, 'x');
+      makeTarGz(archive, tree, ['quillmere', absolute]);
+      member = absolute;
+    } else {
+      makeTarGz(archive, tree, ['quillmere', member]);
+    }
+    await expect(extractArchive(archive, into)).rejects.toThrow(
+      `The archive tried to write outside its folder: ${member}`,
+    );
+    expect(await readdir(into)).toEqual(['quillmere']);
+    expect((await readdir(join(work, 'out'))).sort()).toEqual(['target']);
   });
 
   it.each([
@@ -207,5 +244,56 @@ describe('extractArchive', () => {
     ['darwin', {}, 'tar'],
   ] as const)('runs tar on %s from %j as %s', (platform, env, program) => {
     expect(tarProgramFor(platform, env)).toBe(program);
+  });
+});
+
+describe('extraction limits', () => {
+  const limits = { maxBytes: 1024 * 1024, maxEntries: 4 };
+  const zeros = '\0'.repeat(2 * 1024 * 1024);
+
+  it.each([
+    ['zip', 'an entry that unpacks past the size limit', [{ name: 'bomb', data: zeros }], /unpacks to more than 1 MB/],
+    ['zip', 'more entries than the limit', [1, 2, 3, 4, 5].map((n) => ({ name: `f${n}` })), /more than 4 files/],
+  ] as const)('stop a %s with %s, with a clear message', async (_format, _name, entries, message) => {
+    const archive = join(work, 'limit.zip');
+    await makeZip(archive, [...entries]);
+    await expect(extractArchive(archive, into, { limits })).rejects.toThrow(message);
+  });
+
+  it('stop a tar.gz that unpacks past the size limit before anything is written', async () => {
+    const from = join(work, 'from');
+    await mkdir(from);
+    await writeFile(join(from, 'bomb'), zeros);
+    const archive = join(work, 'bomb.tar.gz');
+    makeTarGz(archive, from, ['bomb']);
+    await expect(extractArchive(archive, into, { limits })).rejects.toThrow(/unpacks to more than 1 MB/);
+    expect(await readdir(into)).toEqual([]);
+  });
+
+  it('judge a 4 MB bomb by the archive size: at most a hundred times that, and never less than 512 MB', () => {
+    expect(extractionLimitsFor(4 * 1024 * 1024).maxBytes).toBe(512 * 1024 * 1024);
+    expect(extractionLimitsFor(100 * 1024 * 1024).maxBytes).toBe(10_000 * 1024 * 1024);
+  });
+});
+
+describe('tar extraction', () => {
+  it('keeps no pipe, no setuid or world-writable bit and no owner from the archive', async () => {
+    const from = join(work, 'from');
+    await mkdir(from);
+    await writeFile(join(from, 'quillmere'), 'exe');
+    await chmod(join(from, 'quillmere'), 0o4777);
+    spawnSync('mkfifo', [join(from, 'pipe')]);
+    const archive = join(work, 'owned.tar.gz');
+    const packed = spawnSync('tar', ['-czf', archive, '--owner=4321', '--group=4321', 'quillmere', 'pipe'], {
+      cwd: from,
+    });
+    expect(packed.status).toBe(0);
+
+    await extractArchive(archive, into);
+    expect(await readdir(into)).toEqual(['quillmere']);
+    const stats = await lstat(join(into, 'quillmere'));
+    expect(stats.mode & 0o7777).toBe(0o755 & stats.mode);
+    expect(stats.mode & 0o7002).toBe(0);
+    expect(stats.uid).toBe(process.getuid!());
   });
 });

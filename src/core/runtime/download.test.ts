@@ -2,11 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import type { TaskProgress } from '../../contract/runtime.ts';
 import { createHttpFetch } from '../../base/http-fetch.ts';
-import { createDownloader, DownloadTooLargeError } from './download.ts';
+import { createDownloader, download, DownloadTooLargeError } from './download.ts';
 
 const body = randomBytes(256 * 1024);
 let server: SandboxServer;
@@ -124,7 +125,7 @@ describe('downloadWithProgress', () => {
     const { downloadWithProgress } = createDownloader({ fetch, emitProgress: () => {} });
     const url = `${server.origin}/chunked`;
     const whole = join(dir, 'hashed.bin');
-    expect(await downloadWithProgress('mod-install:x', 'X', url, whole, body.length, { sha256: true })).toEqual({
+    expect(await downloadWithProgress('mod-install:x', 'X', url, whole, body.length)).toEqual({
       bytes: body.length,
       sha256: createHash('sha256').update(body).digest('hex'),
     });
@@ -135,5 +136,59 @@ describe('downloadWithProgress', () => {
     expect(failure).toBeInstanceOf(DownloadTooLargeError);
     expect((failure as DownloadTooLargeError).bytes).toBeGreaterThan(1000);
     expect(existsSync(limited)).toBe(false);
+  });
+});
+
+describe('download checks', () => {
+  const digestOfBody = createHash('sha256').update(body).digest('hex');
+  const url = (path: string) => `${server.origin}${path}`;
+
+  it.each([
+    ['a matching size and digest', { sizeBytes: body.length, sha256: digestOfBody.toUpperCase() }, null],
+    [
+      'another size',
+      { sizeBytes: body.length + 1 },
+      `The download has ${body.length} bytes where ${body.length + 1} were expected.`,
+    ],
+    ['another digest', { sha256: 'f'.repeat(64) }, 'The download is damaged: its checksum does not match.'],
+  ])('with %s, keeps the file only when it passes', async (_case, check, failure) => {
+    const destination = join(dir, `checked-${randomBytes(4).toString('hex')}.bin`);
+    const run = download({ fetch }, { url: url('/file'), to: { file: destination }, ...check });
+    if (failure) {
+      await expect(run).rejects.toThrow(failure);
+      expect(existsSync(destination) || existsSync(`${destination}.part`)).toBe(false);
+      return;
+    }
+    expect(await run).toEqual({ bytes: body.length, sha256: digestOfBody });
+    expect(readFileSync(destination).equals(body)).toBe(true);
+  });
+
+  it('hands the body to stream consumers, and a consumer that refuses it fails with its own message', async () => {
+    const seen: Buffer[] = [];
+    const collect = () =>
+      [
+        new Writable({
+          write(chunk: Buffer, _encoding, callback) {
+            seen.push(chunk);
+            callback();
+          },
+        }),
+      ] as [Writable];
+    await download({ fetch }, { url: url('/file'), to: { stream: collect }, sha256: digestOfBody });
+    expect(Buffer.concat(seen).equals(body)).toBe(true);
+
+    const refuse = () =>
+      [
+        new Writable({
+          write(_chunk, _encoding, callback) {
+            callback(new Error('not an archive'));
+          },
+        }),
+      ] as [Writable];
+    await expect(download({ fetch }, { url: url('/file'), to: { stream: refuse } })).rejects.toThrow('not an archive');
+    // A cut body is the network's fault even when the consumer saw it first.
+    await expect(download({ fetch }, { url: url('/cut'), to: { stream: collect } })).rejects.toThrow(
+      /^The download was interrupted after 1000 of 262144 bytes/,
+    );
   });
 });

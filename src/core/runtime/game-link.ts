@@ -196,22 +196,45 @@ export function createGameLink(deps: GameLinkDeps): GameLink {
     flushPending(session);
   };
 
-  const enqueue = (session: SessionState, socket: Socket, count: () => Promise<readonly UnlockedDefinition[]>) => {
+  const announceAll = (session: SessionState, unlocked: readonly UnlockedDefinition[]) => {
+    for (const definition of unlocked) {
+      if (!live(session)) return;
+      announce(session, definition);
+    }
+  };
+
+  const countFailed = (error: unknown) =>
+    log.warn('game-link', `could not count a message from the game: ${errorMessage(error)}`);
+
+  const enqueue = (session: SessionState, socket: Socket, count: () => MaybePromise<readonly UnlockedDefinition[]>) => {
+    // With nothing waiting ahead, a counter that answers at once is handled at once: a game sends
+    // thousands of stat lines a second, and a promise chain per line would cost more than the counting.
+    let answer: MaybePromise<readonly UnlockedDefinition[]> | null = null;
+    if (session.queued === 0) {
+      try {
+        answer = count();
+      } catch (error) {
+        countFailed(error);
+        return;
+      }
+      if (!(answer instanceof Promise)) {
+        announceAll(session, answer);
+        return;
+      }
+    }
+    const started = answer;
     session.queued += 1;
     if (session.queued > PAUSE_ABOVE) socket.pause();
     session.work = session.work.then(async () => {
       try {
-        if (!live(session)) return;
+        if (!live(session) && !started) return;
         let unlocked: readonly UnlockedDefinition[] = [];
         try {
-          unlocked = await count();
+          unlocked = await (started ?? count());
         } catch (error) {
-          log.warn('game-link', `could not count a message from the game: ${errorMessage(error)}`);
+          countFailed(error);
         }
-        for (const definition of unlocked) {
-          if (!live(session)) return;
-          announce(session, definition);
-        }
+        announceAll(session, unlocked);
       } finally {
         session.queued -= 1;
         if (session.queued < RESUME_BELOW && session.connection === socket && socket.isPaused()) socket.resume();
@@ -234,15 +257,16 @@ export function createGameLink(deps: GameLinkDeps): GameLink {
       }
       case 'trigger': {
         const { mod, achievement } = message;
-        enqueue(session, socket, async () => {
-          const definition = await deps.triggerAchievement(mod, achievement);
-          return definition ? [definition] : [];
+        enqueue(session, socket, () => {
+          const listed = (definition: UnlockedDefinition | null | undefined) => (definition ? [definition] : []);
+          const answer = deps.triggerAchievement(mod, achievement);
+          return answer instanceof Promise ? answer.then(listed) : listed(answer);
         });
         return;
       }
       case 'stat': {
         const { mod, stat, amount } = message;
-        enqueue(session, socket, async () => deps.addToStat(mod, stat, amount));
+        enqueue(session, socket, () => deps.addToStat(mod, stat, amount));
         return;
       }
     }

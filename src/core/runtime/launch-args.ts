@@ -81,7 +81,4 @@ export function buildGameEnv(
   return env;
 }
 
-/** The file-name time stamp: ISO-8601 in UTC with milliseconds, every ":" and "." made "-". */
-export function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[:.]/g, '-');
-}
+export { fileStamp } from '../../base/file-stamp.ts';

@@ -6,3 +6,8 @@ export function platformKeyFor(os: string): PlatformKey {
   if (os === 'darwin') return 'macos';
   return 'linux';
 }
+
+/** The name of a launcher package's platform: the release feed's system name and the processor. */
+export function launcherPackageKey(os: string, arch: string): string {
+  return `${platformKeyFor(os)}-${arch}`;
+}

@@ -23,6 +23,7 @@ export interface ReleaseFeed {
 export const NO_RELEASE_LIST_MESSAGE = 'The release service answered without a list of releases.';
 export const NO_VERSION_MESSAGE = 'The release service described a build without a version.';
 
+const SHA256 = /^[0-9a-fA-F]{64}$/;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A feed entry in the launcher's own form; fails when it has no version to order it by. */
@@ -37,6 +38,13 @@ export function normaliseBuild(raw: unknown, channel: string): RuntimeBuild {
       if (typeof url === 'string' && url !== '') downloads[key] = url;
     }
   }
+  const sha256: NonNullable<RuntimeBuild['sha256']> = {};
+  if (isRecord(raw.sha256)) {
+    for (const key of PLATFORM_KEYS) {
+      const digest = raw.sha256[key];
+      if (typeof digest === 'string' && SHA256.test(digest)) sha256[key] = digest.toLowerCase();
+    }
+  }
   const size = raw.sizeBytes;
   return deepFreeze({
     version: raw.version,
@@ -46,6 +54,7 @@ export function normaliseBuild(raw: unknown, channel: string): RuntimeBuild {
     sizeBytes: typeof size === 'number' && Number.isFinite(size) && size > 0 ? Math.floor(size) : 0,
     notes: Array.isArray(raw.notes) ? raw.notes.filter((note): note is string => typeof note === 'string') : [],
     downloads,
+    ...(Object.keys(sha256).length > 0 ? { sha256 } : {}),
   });
 }
 

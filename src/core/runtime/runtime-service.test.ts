@@ -110,7 +110,7 @@ describe('installRuntime', () => {
     expect(status).toMatchObject({ state: 'ready', installed: { version: '1.2.0' }, lastCheckedAt: NOW });
     expect(storedBuild()?.version).toBe('1.2.0');
     expect(run(join(installDir, 'quillmere')).stdout).toBe('Quillmere 1.2.0 (sandbox game)\n');
-    expect((await readdir(installDir)).sort()).toEqual(['README.txt', 'data', 'quillmere']);
+    expect((await readdir(installDir)).sort()).toEqual(['.quillmere-install.json', 'README.txt', 'data', 'quillmere']);
 
     expect(statuses.map((s) => s.state)).toEqual(['checking', 'downloading', 'installing', 'ready']);
     const size = feed.releases('stable')[0]!.sizeBytes;
@@ -120,6 +120,30 @@ describe('installRuntime', () => {
       expect.objectContaining({ phase: 'installing', percent: 1, transferredBytes: size, totalBytes: size }),
       expect.objectContaining({ phase: 'done', percent: 1, error: null }),
     ]);
+  });
+
+  it('unpacks a tar.gz while it downloads, and moves it into place only once it is complete', async () => {
+    await feed.publish([stable('1.2.0', { payloadBytes: 256 * 1024 })]);
+    const { service, installDir } = setUp();
+    feed.setDownloadFault({ kind: 'slow', chunkBytes: 16 * 1024, intervalMs: 20 });
+    const installing = service.installRuntime();
+    let seenWhileDownloading: string[] = [];
+    while (service.getRuntimeStatus().state !== 'installing' && service.getRuntimeStatus().state !== 'ready') {
+      const staging = existsSync(installDir)
+        ? (await readdir(installDir)).find((n) => n.startsWith('.staging-'))
+        : null;
+      if (staging && service.getRuntimeStatus().state === 'downloading') {
+        seenWhileDownloading = await readdir(join(installDir, staging));
+        if (seenWhileDownloading.includes('quillmere')) break;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    // The executable comes first in the archive: it is on disk before the last byte arrived, but only
+    // in the staging folder.
+    expect(seenWhileDownloading).toContain('quillmere');
+    expect(existsSync(join(installDir, 'quillmere'))).toBe(false);
+    expect((await installing).installed?.version).toBe('1.2.0');
+    expect((await readdir(installDir)).sort()).toEqual(['.quillmere-install.json', 'README.txt', 'data', 'quillmere']);
   });
 
   it('replaces a previous build from a ZIP behind a redirect, leaving crashes and other files', async () => {
@@ -135,7 +159,14 @@ describe('installRuntime', () => {
     expect(status.installed?.version).toBe('1.3.0');
     expect(run(join(installDir, 'quillmere')).stdout).toBe('Quillmere 1.3.0 (sandbox game)\n');
     expect(await readFile(join(installDir, 'crashes', 'report.json'), 'utf8')).toBe('{}');
-    expect((await readdir(installDir)).sort()).toEqual(['README.txt', 'crashes', 'data', 'notes.txt', 'quillmere']);
+    expect((await readdir(installDir)).sort()).toEqual([
+      '.quillmere-install.json',
+      'README.txt',
+      'crashes',
+      'data',
+      'notes.txt',
+      'quillmere',
+    ]);
   });
 
   type FailureCase = [name: string, breakIt: () => unknown, message: string | RegExp];
@@ -196,8 +227,13 @@ describe('installRuntime', () => {
     [
       'the length is understated',
       breakFeed(() => feed.setDownloadFault({ kind: 'wrong-length', declaredBytes: 100 })),
-      'tar exited with 2',
+      'The download is damaged: its checksum does not match.',
     ],
+    ...(['tar.gz', 'zip'] as const).map((format): FailureCase => [
+      `the ${format} does not match its digest`,
+      breakFeed(() => feed.publish([stable('1.3.0', { wrongDigests: true, formats: { linux: format } })])),
+      'The download is damaged: its checksum does not match.',
+    ]),
     ...(['tar.gz', 'zip'] as const).flatMap((format) => {
       const publish = (content: SandboxBuild['content']) =>
         breakFeed(() => feed.publish([stable('1.3.0', { content, formats: { linux: format } })]));
@@ -210,7 +246,7 @@ describe('installRuntime', () => {
         [
           `the ${format} climbs out of its folder`,
           publish('escape'),
-          format === 'zip' ? 'The archive tried to write outside its folder: ../escaped.txt' : 'tar exited with 2',
+          'The archive tried to write outside its folder: ../escaped.txt',
         ],
         [
           `the ${format} holds a link to outside`,
@@ -222,7 +258,9 @@ describe('installRuntime', () => {
         [
           `the ${format} is no archive`,
           publish('not-an-archive'),
-          format === 'zip' ? /^End of central directory record signature not found/ : 'tar exited with 2',
+          format === 'zip'
+            ? /^End of central directory record signature not found/
+            : 'The archive could not be decompressed: incorrect header check',
         ],
       ] satisfies FailureCase[];
     }),
@@ -405,6 +443,74 @@ describe('uninstallRuntime', () => {
     expect(await readdir(installDir)).toEqual(['crashes']);
     expect(storedBuild()).toBeNull();
     expect((await service.uninstallRuntime()).error).toBe(WAIT_FOR_INSTALL_MESSAGE);
+  });
+
+  it('in a shared folder, refuses to install among files it did not place, and later removes only its own', async () => {
+    await feed.publish([stable('1.2.0')]);
+    const { service, settings, progress } = setUp();
+    const shared = join(root, 'Games');
+    await mkdir(join(shared, 'OtherGame'), { recursive: true });
+    await writeFile(join(shared, 'OtherGame', 'save.dat'), 'precious');
+    settings.updateSettings({ patch: { installDir: shared } });
+
+    const refused = await service.installRuntime();
+    expect(refused).toMatchObject({ state: 'missing', installed: null });
+    expect(progress.at(-1)?.error).toBe(
+      `${shared} already holds files that the launcher did not put there (OtherGame). Choose an empty folder for the build in Settings, or empty this one.`,
+    );
+    expect(await readdir(shared)).toEqual(['OtherGame']);
+
+    await rm(join(shared, 'OtherGame'), { recursive: true });
+    expect((await service.installRuntime()).installed?.version).toBe('1.2.0');
+    await mkdir(join(shared, 'OtherGame'));
+    await writeFile(join(shared, 'OtherGame', 'save.dat'), 'precious');
+    await writeFile(join(shared, 'notes.txt'), 'mine');
+
+    expect((await service.uninstallRuntime()).error).toBeNull();
+    expect((await readdir(shared)).sort()).toEqual(['OtherGame', 'notes.txt']);
+    expect(await readFile(join(shared, 'OtherGame', 'save.dat'), 'utf8')).toBe('precious');
+  });
+
+  describe('of a build installed before installs were recorded', () => {
+    const installUnrecorded = async (overrides: Partial<RuntimeServiceDeps> = {}) => {
+      await feed.publish([stable('1.2.0')]);
+      const parts = setUp(overrides);
+      await parts.service.installRuntime();
+      await rm(join(parts.installDir, '.quillmere-install.json'));
+      await mkdir(join(parts.installDir, 'OtherGame'));
+      return parts;
+    };
+
+    it('removes the entries of that version’s archive, fetched again', async () => {
+      const asked: string[][] = [];
+      const { service, installDir } = await installUnrecorded({
+        confirmRemoveAll: async (_dir, entries) => (asked.push(entries), true),
+      });
+      expect((await service.uninstallRuntime()).error).toBeNull();
+      expect(await readdir(installDir)).toEqual(['OtherGame']);
+      expect(asked).toEqual([]);
+    });
+
+    it.each([
+      ['removes everything but crash reports when the player agrees', true, []],
+      ['removes nothing when the player declines', false, ['OtherGame', 'README.txt', 'data', 'quillmere']],
+    ])('without the archive, asks first: %s', async (_name, answer, left) => {
+      const asked: string[][] = [];
+      const { service, installDir } = await installUnrecorded({
+        confirmRemoveAll: async (_dir, entries) => (asked.push(entries), answer),
+      });
+      server.injectFault('/cdn/runtime', { kind: 'status', status: 404 });
+
+      const result = await service.uninstallRuntime();
+      expect(asked).toEqual([['OtherGame', 'README.txt', 'data', 'quillmere']]);
+      expect((await readdir(installDir)).sort()).toEqual(left);
+      expect(result.error).toBe(
+        answer
+          ? null
+          : `Nothing was removed: the launcher cannot tell which files in ${installDir} belong to the build.`,
+      );
+      expect(result.runtime.installed === null).toBe(answer);
+    });
   });
 
   it('keeps the build recorded when its files cannot be removed', async () => {

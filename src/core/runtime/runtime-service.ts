@@ -5,7 +5,13 @@ import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { RuntimeBuild, RuntimeState, RuntimeStatus, UninstallResult } from '../../contract/runtime.ts';
+import type {
+  RuntimeBuild,
+  RuntimeState,
+  RuntimeStatus,
+  TaskProgress,
+  UninstallResult,
+} from '../../contract/runtime.ts';
 import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { deepFreeze, isRecord } from '../../base/json-file.ts';
@@ -13,9 +19,16 @@ import { errorMessage, type Logger } from '../../base/logger.ts';
 import { BusyError } from '../../base/errors.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
-import { extractArchive } from './archive.ts';
+import { extractArchive, extractionLimitsFor, isZipArchive, listArchiveTopLevel, tarGzExtraction } from './archive.ts';
 import { createDownloader } from './download.ts';
 import { isRunnableFile, makeExecutable, runtimeExecutableName } from './executable.ts';
+import {
+  foreignEntries,
+  notOursMessage,
+  readInstallManifest,
+  removeInstalledEntries,
+  writeInstallManifest,
+} from './install-manifest.ts';
 import { platformKeyFor } from './platform-key.ts';
 import { createReleaseFeed, normaliseBuild } from './release-feed.ts';
 import {
@@ -56,6 +69,11 @@ export interface RuntimeServiceDeps {
   /** Called after every runtime-status notification (feature flags depend on the installed version). */
   onStatusChange?: (status: RuntimeStatus) => void;
   log?: Logger;
+  /**
+   * Asked before removing a build that was installed without a record of its files and whose archive
+   * cannot be fetched again to list them: may everything in the folder but the crash reports go?
+   */
+  confirmRemoveAll?: (installDir: string, entries: string[]) => Promise<boolean>;
   /** Timing of the simulated verification and of download reports, for tests. */
   clock?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -103,6 +121,8 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
     emitProgress,
     ...(deps.clock ? { clock: deps.clock } : {}),
   });
+  // Fetching an old build's archive only to list it is no task of the player's.
+  const quietDownloader = createDownloader({ fetch: deps.fetch, emitProgress: () => {} });
   const simulated = createSimulatedTasks({
     emitProgress,
     ...(deps.clock ? { clock: deps.clock } : {}),
@@ -216,21 +236,63 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
     await rm(backup, { recursive: true, force: true });
   };
 
+  const installingRecord = (label: string, size: number): TaskProgress => ({
+    id: INSTALL_TASK_ID,
+    label,
+    phase: 'installing',
+    percent: 1,
+    transferredBytes: size,
+    totalBytes: size,
+    bytesPerSecond: 0,
+    etaSeconds: null,
+    error: null,
+  });
+
+  // The build is unpacked into a staging folder and only moved into place once it arrived whole, matched
+  // its digest and holds the executable; a failure discards the staging folder and nothing else.
   // Staging inside the install folder keeps every rename on one file system and needs no rights beyond
   // the install folder's own.
-  const placeBuild = async (archive: string, installDir: string): Promise<string | null> => {
+  const stageBuild = async (
+    installDir: string,
+    version: string,
+    fill: (staging: string) => Promise<void>,
+  ): Promise<string | null> => {
+    await mkdir(installDir, { recursive: true });
     const staging = await mkdtemp(join(installDir, '.staging-'));
     try {
-      await extractArchive(archive, staging, { platform });
+      await fill(staging);
       if (!(await makeExecutable(staging, executable, platform))) {
         const entries = (await readdir(staging)).sort();
         return `The archive did not contain ${executable}. It held: ${entries.length > 0 ? entries.join(', ') : 'nothing'}.`;
       }
+      const placed = (await readdir(staging)).filter((name) => name !== CRASHES_FOLDER);
+      const previous = readInstallManifest(installDir)?.entries ?? [];
+      // Recorded before the move, so that whatever a crash leaves half-placed is still known as ours.
+      writeInstallManifest(installDir, { version, entries: [...new Set([...previous, ...placed])] });
       await moveInto(staging, installDir);
+      await removeInstalledEntries(
+        installDir,
+        previous.filter((name) => !placed.includes(name)),
+        { keepManifest: true },
+      );
+      writeInstallManifest(installDir, { version, entries: placed });
       return null;
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
+  };
+
+  // A build installed before installs were recorded: its folder holds the executable of a recorded build.
+  const isUnrecordedInstall = async (installDir: string) =>
+    readInstallManifest(installDir) === null &&
+    installedBuild() !== null &&
+    (await isRunnableFile(installDir, executable, platform));
+
+  /** Why the folder cannot take a build, or none: it must be empty, or hold a build the launcher put there. */
+  const installFolderProblem = async (installDir: string): Promise<string | null> => {
+    if (readInstallManifest(installDir) !== null || (await isUnrecordedInstall(installDir))) return null;
+    const foreign = await foreignEntries(installDir, CRASHES_FOLDER, null);
+    return foreign.length > 0 ? notOursMessage(installDir, foreign) : null;
   };
 
   const install = async (channel: string): Promise<RuntimeStatus> => {
@@ -245,30 +307,41 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
     const url = feed.downloadUrlFor(build);
     if (!url) return endInstall(`Quillmere ${build.version} has no ${platformKey} build yet.`);
 
-    setState('downloading');
     const { installDir } = settings.getSettings();
+    const refusal = await installFolderProblem(installDir);
+    if (refusal) return endInstall(refusal);
+
+    setState('downloading');
     const label = `Quillmere ${build.version}`;
     const size = build.sizeBytes;
+    const digest = build.sha256?.[platformKey];
+    const check = digest ? { sha256: digest } : {};
+    const fileName = archiveFileName(url);
+    const installing = () => {
+      setState('installing');
+      emitProgress(installingRecord(label, size));
+    };
     let problem: string | null;
     try {
-      problem = await withTempDir(async (dir) => {
-        const archive = join(dir, archiveFileName(url));
-        await downloader.downloadWithProgress(INSTALL_TASK_ID, label, url, archive, size);
-        setState('installing');
-        emitProgress({
-          id: INSTALL_TASK_ID,
-          label,
-          phase: 'installing',
-          percent: 1,
-          transferredBytes: size,
-          totalBytes: size,
-          bytesPerSecond: 0,
-          etaSeconds: null,
-          error: null,
+      if (isZipArchive(fileName)) {
+        // A ZIP's directory sits at its end, so it is read from disk once the download is complete.
+        problem = await withTempDir(async (dir) => {
+          const archive = join(dir, fileName);
+          await downloader.downloadWithProgress(INSTALL_TASK_ID, label, url, archive, size, check);
+          installing();
+          return stageBuild(installDir, build.version, (staging) => extractArchive(archive, staging, { platform }));
         });
-        await mkdir(installDir, { recursive: true });
-        return placeBuild(archive, installDir);
-      });
+      } else {
+        problem = await stageBuild(installDir, build.version, async (staging) => {
+          const extraction = tarGzExtraction(staging, { platform, limits: extractionLimitsFor(size) });
+          try {
+            await downloader.streamWithProgress(INSTALL_TASK_ID, label, url, () => extraction.stages, size, check);
+          } finally {
+            await extraction.settle();
+          }
+          installing();
+        });
+      }
     } catch (error) {
       return endInstall(errorMessage(error));
     }
@@ -325,6 +398,31 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
     return setState('ready');
   };
 
+  // The recorded entries; for a build installed before installs were recorded, the top-level entries of
+  // that version's archive, fetched again; failing that, everything, if the player agrees; else none.
+  const entriesToRemove = async (installDir: string): Promise<string[] | null> => {
+    const manifest = readInstallManifest(installDir);
+    if (manifest) return manifest.entries;
+    const foreign = await foreignEntries(installDir, CRASHES_FOLDER, null);
+    if (foreign.length === 0) return [];
+    const build = installedBuild();
+    const url = build ? feed.downloadUrlFor(build) : null;
+    if (build && url) {
+      try {
+        const listed = await withTempDir(async (dir) => {
+          const archive = join(dir, archiveFileName(url));
+          await quietDownloader.downloadWithProgress(INSTALL_TASK_ID, '', url, archive, build.sizeBytes);
+          return listArchiveTopLevel(archive, { platform });
+        });
+        if (listed.includes(executable)) return foreign.filter((name) => listed.includes(name));
+      } catch (error) {
+        deps.log?.warn('runtime', `could not list the files of Quillmere ${build.version}: ${errorMessage(error)}`);
+      }
+    }
+    if (deps.confirmRemoveAll && (await deps.confirmRemoveAll(installDir, foreign))) return foreign;
+    return null;
+  };
+
   const uninstallRuntime = async (): Promise<UninstallResult> => {
     if (gameRunning()) return { runtime: getRuntimeStatus(), error: CLOSE_GAME_MESSAGE };
     if (activity !== null || getRuntimeStatus().state !== 'ready') {
@@ -334,11 +432,23 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
     try {
       const { installDir } = settings.getSettings();
       if (existsSync(installDir)) {
+        let names: string[] | null;
         try {
-          for (const name of await readdir(installDir)) {
-            if (name === CRASHES_FOLDER) continue;
-            await rm(join(installDir, name), { recursive: true, force: true });
-          }
+          names = await entriesToRemove(installDir);
+        } catch (error) {
+          return {
+            runtime: getRuntimeStatus(),
+            error: `Some files in ${installDir} could not be removed: ${errorMessage(error)}`,
+          };
+        }
+        if (names === null) {
+          return {
+            runtime: getRuntimeStatus(),
+            error: `Nothing was removed: the launcher cannot tell which files in ${installDir} belong to the build.`,
+          };
+        }
+        try {
+          await removeInstalledEntries(installDir, names);
         } catch (error) {
           return {
             runtime: getRuntimeStatus(),

@@ -1,8 +1,7 @@
 import { Trophy } from 'lucide-react';
-import { defineFeature } from '../shell/feature.ts';
+import { defineFeature, lazyPage } from '../shell/feature.ts';
 import type { CoreApi } from '../transport/client.ts';
 import { createAchievementsStore } from './achievements-store.ts';
-import { AchievementsPage } from './AchievementsPage.tsx';
 
 export const achievementsFeature = defineFeature({
   states: (api: CoreApi) => ({ achievements: createAchievementsStore(api) }),
@@ -13,7 +12,7 @@ export const achievementsFeature = defineFeature({
   },
   screen: {
     view: 'achievements',
-    page: AchievementsPage,
+    page: lazyPage(() => import('./AchievementsPage.tsx'), 'AchievementsPage'),
     nav: { label: 'Achievements', icon: Trophy, place: 'end' },
     flag: 'achievements',
   },

@@ -120,22 +120,22 @@ function CardActionsMenu({ canExport, disabled, onRename, onExport, onReveal, on
         <IconButton label="Memory card actions" icon={<MoreHorizontal size={18} />} disabled={disabled} />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="cards-menu" align="end" sideOffset={6} collisionPadding={8}>
-          <DropdownMenu.Item className="cards-menu__item" onSelect={onRename}>
+        <DropdownMenu.Content className="menu" align="end" sideOffset={6} collisionPadding={8}>
+          <DropdownMenu.Item className="menu__item" onSelect={onRename}>
             <Pencil size={14} aria-hidden="true" />
             Rename
           </DropdownMenu.Item>
           {/* A card without a save file has nothing to copy out. */}
-          <DropdownMenu.Item className="cards-menu__item" onSelect={onExport} disabled={!canExport}>
+          <DropdownMenu.Item className="menu__item" onSelect={onExport} disabled={!canExport}>
             <Download size={14} aria-hidden="true" />
             Export
           </DropdownMenu.Item>
-          <DropdownMenu.Item className="cards-menu__item" onSelect={onReveal}>
+          <DropdownMenu.Item className="menu__item" onSelect={onReveal}>
             <FolderOpen size={14} aria-hidden="true" />
             Reveal
           </DropdownMenu.Item>
-          <DropdownMenu.Separator className="cards-menu__separator" />
-          <DropdownMenu.Item className="cards-menu__item cards-menu__item--danger" onSelect={onDelete}>
+          <DropdownMenu.Separator className="menu__separator" />
+          <DropdownMenu.Item className="menu__item menu__item--danger" onSelect={onDelete}>
             <Trash2 size={14} aria-hidden="true" />
             Delete
           </DropdownMenu.Item>

@@ -1,5 +1,6 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { Cloud, MemoryStick, Plus, Upload } from 'lucide-react';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { CardBackup, DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
@@ -106,13 +107,7 @@ export function MemoryCardsPage() {
   } else {
     body = (
       <div className="cards-layout">
-        <ul className="cards-list" aria-label="Memory cards">
-          {cards.map((card) => (
-            <li key={card.id}>
-              <CardTile card={card} selected={card.id === selectedId} onSelect={() => actions.select(card.id)} />
-            </li>
-          ))}
-        </ul>
+        <CardList cards={cards} selectedId={selectedId} onSelect={(id) => actions.select(id)} />
         {selected && (
           <CardDetails
             card={selected}
@@ -249,6 +244,67 @@ function ViewTabs({ view, onChange }: { view: PageView; onChange(view: PageView)
         </button>
       ))}
     </div>
+  );
+}
+
+const UNMEASURED = { width: 320, height: 900 };
+const TILE_HEIGHT = 66;
+const TILE_GAP = 8;
+
+/**
+ * Only the tiles in view (and a few around them) are in the page: a library of a thousand cards then
+ * costs what a dozen do when the screen opens or the list changes.
+ */
+function CardList({
+  cards,
+  selectedId,
+  onSelect,
+}: {
+  cards: readonly MemoryCard[];
+  selectedId: string | null;
+  onSelect(id: string): void;
+}) {
+  const scroller = useRef<HTMLUListElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser's functions are not memoised, and need not be
+  const virtualizer = useVirtualizer({
+    count: cards.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => TILE_HEIGHT + TILE_GAP,
+    getItemKey: (index) => cards[index]!.id,
+    overscan: 6,
+    // Before the list is measured, and while it has no size (hidden, or a document without layout),
+    // a window's worth of tiles.
+    initialRect: UNMEASURED,
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNMEASURED)),
+  });
+  const selectedIndex = cards.findIndex((c) => c.id === selectedId);
+  useEffect(() => {
+    if (selectedIndex >= 0) virtualizer.scrollToIndex(selectedIndex, { align: 'auto' });
+    // Only when the selection moves: scrolling by hand must not be undone.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selectedIndex]);
+  return (
+    <ul ref={scroller} className="cards-list" aria-label="Memory cards">
+      <div className="cards-list__space" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const card = cards[item.index]!;
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-setsize={cards.length}
+              aria-posinset={item.index + 1}
+              className="cards-list__item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <CardTile card={card} selected={card.id === selectedId} onSelect={() => onSelect(card.id)} />
+            </li>
+          );
+        })}
+      </div>
+    </ul>
   );
 }
 

@@ -1,9 +1,8 @@
 import { MemoryStick } from 'lucide-react';
-import { defineFeature } from '../shell/feature.ts';
+import { defineFeature, lazyPage } from '../shell/feature.ts';
 import type { CoreApi } from '../transport/client.ts';
 import { AutosaveRecoveryDialog } from './AutosaveRecoveryDialog.tsx';
 import { createAutosaveStore } from './autosave-store.ts';
-import { MemoryCardsPage } from './MemoryCardsPage.tsx';
 import { createMemoryCardsStore } from './memory-cards-store.ts';
 import { SaveConflictLayer } from './SaveConflictLayer.tsx';
 import { createSaveSyncStore } from './save-sync-store.ts';
@@ -15,7 +14,7 @@ export const cardsFeature = defineFeature({
     autosave: createAutosaveStore(api),
   }),
   follow(listen, { memoryCards, saveSync, autosave }) {
-    listen('card-list', () => void memoryCards.getState().reload());
+    listen('card-list', (change) => void memoryCards.getState().applyChange(change));
     listen('sync-status', (status) => {
       saveSync.getState().setStatus(status);
       void memoryCards.getState().reload();
@@ -27,6 +26,10 @@ export const cardsFeature = defineFeature({
     void saveSync.getState().reload();
     void autosave.getState().load();
   },
-  screen: { view: 'saves', page: MemoryCardsPage, nav: { label: 'Memory cards', icon: MemoryStick, place: 'bar' } },
+  screen: {
+    view: 'saves',
+    page: lazyPage(() => import('./MemoryCardsPage.tsx'), 'MemoryCardsPage'),
+    nav: { label: 'Memory cards', icon: MemoryStick, place: 'bar' },
+  },
   layers: [SaveConflictLayer, AutosaveRecoveryDialog],
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MemoryCard } from '../../contract/cards.ts';
 import { fakeCore } from '../../testing/ui/test-support.ts';
 import { createMemoryCardsStore, pickAddedCard, pickSelection } from './memory-cards-store.ts';
@@ -71,5 +71,44 @@ describe('the card actions', () => {
     core.op('memoryCards', 'rename').mockRejectedValue(new Error('disk full'));
     await expect(store.getState().rename('a', 'B')).rejects.toThrow('disk full');
     expect(store.getState()).toMatchObject({ cards: [card('a', true)], busy: false });
+  });
+});
+
+describe('following card-list notifications', () => {
+  const named = (id: string, name: string, active = false) => ({ id, name, active }) as MemoryCard;
+
+  it('updates the list in place, reads the trash only when it changed, and reloads for an unknown change', async () => {
+    const list = vi.fn(() => Promise.resolve([named('a', 'Alpha', true), named('b', 'Beta')]));
+    const listDeleted = vi.fn(() => Promise.resolve([]));
+    const core = fakeCore({ memoryCards: { list, listDeleted } });
+    const store = createMemoryCardsStore(core.api);
+    // Not read yet: nothing to update, and nothing is read behind the screen's back.
+    await store
+      .getState()
+      .applyChange({ updated: [named('z', 'Zed')], removed: [], activeId: 'z', trashChanged: true });
+    expect(store.getState().cards).toEqual([]);
+    expect(list).not.toHaveBeenCalled();
+
+    await store.getState().reload();
+    const untouched = store.getState().cards[1];
+    await store.getState().applyChange({
+      updated: [named('c', 'Charlie')],
+      removed: [],
+      activeId: 'a',
+      trashChanged: false,
+    });
+    expect(store.getState().cards.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    expect(store.getState().cards[1]).toBe(untouched);
+    expect(listDeleted).toHaveBeenCalledTimes(1);
+
+    store.getState().select('a');
+    await store.getState().applyChange({ updated: [], removed: ['a'], activeId: 'c', trashChanged: true });
+    expect(store.getState().cards).toEqual([named('c', 'Charlie', true), named('b', 'Beta')]);
+    expect(store.getState().selectedId).toBe('c');
+    expect(listDeleted).toHaveBeenCalledTimes(2);
+    expect(list).toHaveBeenCalledTimes(1);
+
+    await store.getState().applyChange(null);
+    expect(list).toHaveBeenCalledTimes(2);
   });
 });

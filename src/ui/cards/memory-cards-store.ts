@@ -1,5 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { CardBackup, DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
+import {
+  compareCards,
+  type CardBackup,
+  type CardListChange,
+  type DeletedMemoryCard,
+  type MemoryCard,
+} from '../../contract/cards.ts';
 import type { CoreApi } from '../transport/client.ts';
 
 interface MemoryCardsState {
@@ -17,6 +23,11 @@ interface MemoryCardsState {
   backupsLoaded: boolean;
   /** Reads both lists again. Never fails: a list that cannot be read stays as it was. */
   reload(): Promise<void>;
+  /**
+   * Follows a card-list notification: applies what it says changed to the list in place, reading the
+   * trash again only when it changed; none means anything may have changed, and both lists are read.
+   */
+  applyChange(change: CardListChange | null): Promise<void>;
   select(id: string): void;
   // The actions below fail with the core's message; the screen words the failure.
   create(name: string): Promise<void>;
@@ -42,6 +53,19 @@ export type MemoryCardsStore = StoreApi<MemoryCardsState>;
 export function pickSelection(cards: readonly MemoryCard[], selectedId: string | null): string | null {
   if (selectedId !== null && cards.some((c) => c.id === selectedId)) return selectedId;
   return (cards.find((c) => c.active) ?? cards[0])?.id ?? null;
+}
+
+const order = compareCards(new Intl.Collator());
+
+/** The list after a change: changed records replace their namesakes, gone ones leave, `active` follows. */
+export function withChange(cards: readonly MemoryCard[], change: CardListChange): MemoryCard[] {
+  const byId = new Map(cards.map((card) => [card.id, card]));
+  for (const id of change.removed) byId.delete(id);
+  for (const card of change.updated) byId.set(card.id, card);
+  const next = [...byId.values()].map((card) =>
+    card.active === (card.id === change.activeId) ? card : { ...card, active: card.id === change.activeId },
+  );
+  return next.sort(order);
 }
 
 /** The first card that was not there before; else the usual rule. */
@@ -112,6 +136,16 @@ export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
             : {}),
           ...(deleted.status === 'fulfilled' ? { deleted: deleted.value, deletedReadAt: Date.now() } : {}),
         });
+      },
+      async applyChange(change) {
+        // Until the screen has read the list once there is nothing to update; it reads it when shown.
+        if (change === null) return get().reload();
+        if (!get().loaded) return;
+        // A save replaced by a snapshot restore or a sync leaves a backup of what was there.
+        if (get().backupsLoaded && change.updated.length > 0) void reloadBackups();
+        const cards = withChange(get().cards, change);
+        set({ cards, selectedId: pickSelection(cards, get().selectedId) });
+        if (change.trashChanged) await reloadDeleted();
       },
       select: (id) => set({ selectedId: id }),
       create: (name) => change(() => api.memoryCards.create(name), true),

@@ -1,11 +1,10 @@
 import { Gamepad2 } from 'lucide-react';
-import { defineFeature } from '../shell/feature.ts';
-import { ControlsPage } from './ControlsPage.tsx';
+import { defineFeature, lazyPage } from '../shell/feature.ts';
 
 export const controlsFeature = defineFeature({
   screen: {
     view: 'controls',
-    page: ControlsPage,
+    page: lazyPage(() => import('./ControlsPage.tsx'), 'ControlsPage'),
     nav: { label: 'Controls', icon: Gamepad2, place: 'bar' },
     flag: 'controls',
     // The page exists only while its flag is on; the view itself is left alone.

@@ -8,7 +8,7 @@ import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } 
 import { formatDateTime, formatDuration, formatRelativeTime } from '../shell/format.ts';
 import { errorText } from '../shell/launcher-store.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
-import { countUnsent, CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
+import { CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
 import { useNow } from '../shell/use-now.ts';
 import { CrashSentPreview } from './CrashSentPreview.tsx';
 import './crashes.css';
@@ -22,11 +22,6 @@ const BADGE_TONES: Record<ReturnType<typeof statusLabel>, BadgeTone> = {
 function StatusBadge({ status }: { status: string }) {
   const label = statusLabel(status);
   return <Badge tone={BADGE_TONES[label]}>{label}</Badge>;
-}
-
-/** The reports not yet sent or ignored, for the top bar's badge. */
-export function useUnsentCount(): number {
-  return useViewState('crashReports', (s) => countUnsent(s.reports));
 }
 
 export function CrashReportsPage() {

@@ -1,10 +1,10 @@
 import { Bug } from 'lucide-react';
 import type { GameExitPayload } from '../../contract/runtime.ts';
-import { defineFeature } from '../shell/feature.ts';
+import { defineFeature, lazyPage } from '../shell/feature.ts';
 import type { ToastInput } from '../shell/toast-store.ts';
 import type { CoreApi } from '../transport/client.ts';
-import { createCrashReportsStore } from './crash-reports-store.ts';
-import { CrashReportsPage, useUnsentCount } from './CrashReportsPage.tsx';
+import { countUnsent, createCrashReportsStore } from './crash-reports-store.ts';
+import { useViewState } from '../shell/view-states.ts';
 
 export function crashToast(exit: GameExitPayload): ToastInput | null {
   if (!exit.crashed) return null;
@@ -14,6 +14,11 @@ export function crashToast(exit: GameExitPayload): ToastInput | null {
     title: `Quillmere crashed (${cause})`,
     description: 'A crash report was captured. Open Crash reports to review it.',
   };
+}
+
+/** The reports not yet sent or ignored, for the top bar's badge. */
+function useUnsentCount(): number {
+  return useViewState('crashReports', (s) => countUnsent(s.reports));
 }
 
 export const crashesFeature = defineFeature({
@@ -28,7 +33,7 @@ export const crashesFeature = defineFeature({
   whenShown: ({ crashReports }) => void crashReports.getState().reload(),
   screen: {
     view: 'crashes',
-    page: CrashReportsPage,
+    page: lazyPage(() => import('./CrashReportsPage.tsx'), 'CrashReportsPage'),
     nav: {
       label: 'Crashes',
       icon: Bug,

@@ -79,11 +79,16 @@ describe('the launcher-update banner', () => {
     expect(screen.getByRole('button', { name: 'Restart now' }).getAttribute('aria-busy')).toBe('true');
   });
 
-  it('a failed restart stops the spinner', async () => {
-    const core = fakeCore({ launcherUpdate: { install: async () => {} } });
-    renderBanner(core, status('ready', { percent: 1 }));
+  it('a restart that did not happen stops the spinner and says why', async () => {
+    const why = 'Close the game first: the launcher restarts once it has ended.';
+    let receive: (next: LauncherUpdateStatus) => void = () => {};
+    const core = fakeCore({
+      launcherUpdate: { install: async () => receive(status('ready', { percent: 1, error: why })) },
+    });
+    ({ receive } = renderBanner(core, status('ready', { percent: 1 })));
     await userEvent.click(screen.getByRole('button', { name: 'Restart now' }));
     expect(screen.getByRole('button', { name: 'Restart now' }).getAttribute('aria-busy')).toBeNull();
+    expect(screen.getByText(why)).toBeTruthy();
   });
 
   it('shows a failure with its message and the link to the web site', async () => {

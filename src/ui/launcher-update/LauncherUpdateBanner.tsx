@@ -62,6 +62,8 @@ export function LauncherUpdateBanner() {
           <p className="launcher-update__text">
             You are on {currentVersion}. Restarting takes a moment and picks up where you left off.
           </p>
+          {/* Why the last "Restart now" did not restart, e.g. a game still running. */}
+          {status.error && <p className="launcher-update__error">{status.error}</p>}
           <div className="launcher-update__actions">
             <Button
               emphasis="primary"

@@ -1,7 +1,10 @@
 import { Newspaper } from 'lucide-react';
-import { defineFeature } from '../shell/feature.ts';
-import { NewsPage } from './NewsPage.tsx';
+import { defineFeature, lazyPage } from '../shell/feature.ts';
 
 export const newsFeature = defineFeature({
-  screen: { view: 'news', page: NewsPage, nav: { label: 'News', icon: Newspaper, place: 'end' } },
+  screen: {
+    view: 'news',
+    page: lazyPage(() => import('./NewsPage.tsx'), 'NewsPage'),
+    nav: { label: 'News', icon: Newspaper, place: 'end' },
+  },
 });

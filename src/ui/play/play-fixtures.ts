@@ -12,6 +12,7 @@ export function modFixture(overrides: Partial<ModListEntry> = {}): ModListEntry 
     description: '',
     kind: 'assets',
     repository: null,
+    image: null,
     download: { url: 'https://cdn.example/mod.zip', size: 1024, sha256: 'ab'.repeat(32) },
     platforms: [],
     compatibility: {},
@@ -36,6 +37,7 @@ export function modFixture(overrides: Partial<ModListEntry> = {}): ModListEntry 
     availableCompatibilityMessage: '',
     compatibilityState: 'compatible',
     compatibilityMessage: '',
+    rollbackVersion: null,
     ...overrides,
   };
 }

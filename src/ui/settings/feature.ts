@@ -1,7 +1,10 @@
 import { Settings } from 'lucide-react';
-import { defineFeature } from '../shell/feature.ts';
-import { SettingsPage } from './SettingsPage.tsx';
+import { defineFeature, lazyPage } from '../shell/feature.ts';
 
 export const settingsFeature = defineFeature({
-  screen: { view: 'settings', page: SettingsPage, nav: { label: 'Settings', icon: Settings, place: 'bar' } },
+  screen: {
+    view: 'settings',
+    page: lazyPage(() => import('./SettingsPage.tsx'), 'SettingsPage'),
+    nav: { label: 'Settings', icon: Settings, place: 'bar' },
+  },
 });

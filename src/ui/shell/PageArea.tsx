@@ -1,5 +1,15 @@
+import { Suspense, useEffect } from 'react';
 import { SCREENS } from './features.ts';
 import { useLauncher, useNavigation } from './view-states.ts';
+
+/** Fetches every page's code once the window is idle, so that no click waits for it. */
+export function preloadPages(): void {
+  const load = () => {
+    for (const screen of SCREENS) if ('preload' in screen.page) void screen.page.preload().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
+}
 
 export function PageArea() {
   const view = useNavigation((s) => s.view);
@@ -7,13 +17,16 @@ export function PageArea() {
   const flagOff = useLauncher((s) => screen?.flag !== undefined && s.flags?.[screen.flag] !== true);
   // A screen that closes with its flag shows nothing while the flag is off; the view itself is left alone.
   const Page = !screen || (screen.closesWithFlag && flagOff) ? null : screen.page;
+  useEffect(preloadPages, []);
   return (
     // Keyed by view: each visit builds the page afresh, scrolled to the top, with its entry animation.
     <main key={view} className={`page-area page-area--${view}`}>
       {Page && (
-        <div className="page-enter">
-          <Page />
-        </div>
+        <Suspense fallback={null}>
+          <div className="page-enter">
+            <Page />
+          </div>
+        </Suspense>
       )}
     </main>
   );

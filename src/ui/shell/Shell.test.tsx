@@ -212,14 +212,15 @@ describe('pages', () => {
     expect(document.querySelector('.backdrop--plain')).not.toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Mods' }));
-    const firstVisit = screen.getByRole('heading', { name: 'Mods' });
+    // A page's code may still be on its way on the first visit.
+    const firstVisit = await screen.findByRole('heading', { name: 'Mods' });
     expect(currentEntry()?.textContent).toBe('Mods');
     expect(document.querySelector('.backdrop--veiled')).not.toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.queryByRole('heading', { name: 'Mods' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Mods' }));
-    const secondVisit = screen.getByRole('heading', { name: 'Mods' });
+    const secondVisit = await screen.findByRole('heading', { name: 'Mods' });
     expect(secondVisit).not.toBe(firstVisit);
   });
 
@@ -229,7 +230,7 @@ describe('pages', () => {
     await shown();
 
     await userEvent.click(screen.getByRole('button', { name: 'Controls' }));
-    expect(screen.getByRole('heading', { name: 'Controls' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Controls' })).toBeTruthy();
     act(() => core.emit('feature-flags', { ...noFlags, achievements: true }));
     expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Controls' })).toBeNull();

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import type { ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import type { FeatureFlagName } from '../../contract/launcher.ts';
 import type { CoreApi, CoreClient } from '../transport/client.ts';
 import type { ShellStates } from './view-states.ts';
@@ -16,9 +16,31 @@ export interface NavEntryDeclaration {
   badge?: { useCount(): number; describe(count: number): string };
 }
 
+/** A page whose code is fetched when it is first shown, or earlier through `preload`. */
+export type LazyPage = ComponentType & { preload(): Promise<unknown> };
+
+/**
+ * Splits a page's code from the first screen's: the window starts with what Play needs, and the other
+ * pages arrive while it idles (`preloadPages`), so a click never waits for them.
+ */
+export function lazyPage<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M): LazyPage {
+  let loading: Promise<M> | null = null;
+  let loaded: ComponentType | null = null;
+  const preload = () =>
+    (loading ??= load().then((module) => {
+      loaded = module[name] as ComponentType;
+      return module;
+    }));
+  const Pending = lazy(async () => ({ default: (await preload())[name] as ComponentType }));
+  // Once the code is here the page renders at once: a lazy component would still suspend for a turn
+  // and cost the click a frame of nothing.
+  const Page = () => createElement(loaded ?? Pending);
+  return Object.assign(Page, { preload });
+}
+
 export interface ScreenDeclaration<V extends string> {
   view: V;
-  page: ComponentType;
+  page: ComponentType | LazyPage;
   nav: NavEntryDeclaration;
   /** The entry is listed only while this flag is on. */
   flag?: FeatureFlagName;
