@@ -136,6 +136,7 @@ export function createServices(deps: ServiceDeps): Services {
 
   const runtime = createRuntimeService({
     settings,
+    downloadsDir: join(launcherPaths.root, 'downloads'),
     state,
     broadcast,
     getReleases: (channel) => endpoints.getReleases(channel),

@@ -33,7 +33,13 @@ export interface DownloadProgress {
  * or the stages of a stream pipeline that consume it, such as an extractor writing into a staging
  * folder. A consumer's own failure fails the download with its message.
  */
-export type DownloadTarget = { file: string } | { stream: () => [Writable, ...Writable[]] };
+export type DownloadTarget =
+  | { file: string }
+  /**
+   * With `keep`, the bytes are also written to `{keep}.part` as they arrive, so that a broken-off
+   * download replays them into fresh stages and asks the server for the rest only.
+   */
+  | { stream: () => [Writable, ...Writable[]]; keep?: string };
 
 export interface DownloadRequest {
   url: string;
@@ -116,6 +122,26 @@ async function discardPart(partial: string): Promise<void> {
   await Promise.all([rm(partial, { force: true }), rm(`${partial}.json`, { force: true })]).catch(() => {});
 }
 
+/** The kept bytes, then the network's, which are also appended to the kept copy as they pass. */
+async function* replayThenCopy(
+  partial: string,
+  keptBytes: number,
+  network: Readable,
+  copy: Writable,
+): AsyncGenerator<Buffer> {
+  try {
+    if (keptBytes > 0) {
+      yield* createReadStream(partial, { end: keptBytes - 1, highWaterMark: BUFFER_BYTES }) as AsyncIterable<Buffer>;
+    }
+    for await (const chunk of network as AsyncIterable<Buffer>) {
+      if (!copy.write(chunk)) await new Promise((resolve) => copy.once('drain', resolve));
+      yield chunk;
+    }
+  } finally {
+    await new Promise((resolve) => copy.end(resolve));
+  }
+}
+
 async function hashFile(hash: ReturnType<typeof createHash>, file: string): Promise<void> {
   for await (const chunk of createReadStream(file, { highWaterMark: BUFFER_BYTES })) hash.update(chunk as Buffer);
 }
@@ -127,7 +153,8 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
   const expectedBytes = request.expectedBytes ?? request.sizeBytes ?? 0;
   const report = request.onProgress ?? (() => {});
 
-  const partial = 'file' in request.to ? `${request.to.file}.part` : null;
+  const partial = 'file' in request.to ? `${request.to.file}.part` : request.to.keep ? `${request.to.keep}.part` : null;
+  const copyAside = 'stream' in request.to && partial !== null;
   // A file download broken off earlier goes on from where it stopped, if the server still has the same file.
   const kept = partial ? await keptPart(partial, request.url) : null;
   const resuming = kept !== null && (request.sizeBytes === undefined || kept.bytes < request.sizeBytes);
@@ -172,14 +199,15 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
   const declared = Number(response.headers.get('content-length'));
   const total = range?.total ?? (Number.isFinite(declared) && declared > 0 ? resumedFrom + declared : expectedBytes);
   const hash = createHash('sha256');
-  // The checks cover the whole file, so the kept part is read back into the digest first.
-  if (resumedFrom > 0) await hashFile(hash, partial!);
+  // The checks cover the whole file: a kept file part is read back into the digest first, a kept copy
+  // beside stream stages is replayed through them (and so through the digest) before the rest.
+  if (resumedFrom > 0 && !copyAside) await hashFile(hash, partial!);
   const limit = request.maxBytes ?? Infinity;
-  let count = resumedFrom;
+  let count = copyAside ? 0 : resumedFrom;
   let lastReport: number | null = null;
   const speedAt = (time: number) => {
     const seconds = (time - started) / 1000;
-    return seconds > 0 ? (count - resumedFrom) / seconds : 0;
+    return seconds > 0 ? Math.max(0, count - resumedFrom) / seconds : 0;
   };
   const counter = new Transform({
     highWaterMark: BUFFER_BYTES,
@@ -199,10 +227,12 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
     },
   });
 
-  const consumers = partial
-    ? [createWriteStream(partial, { flags: resumedFrom > 0 ? 'a' : 'w', highWaterMark: BUFFER_BYTES })]
-    : (request.to as { stream: () => Writable[] }).stream();
-  const body = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>, { highWaterMark: BUFFER_BYTES });
+  const partWriter = partial
+    ? createWriteStream(partial, { flags: resumedFrom > 0 ? 'a' : 'w', highWaterMark: BUFFER_BYTES })
+    : null;
+  const consumers = 'stream' in request.to ? request.to.stream() : [partWriter!];
+  const network = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>, { highWaterMark: BUFFER_BYTES });
+  const body = copyAside ? Readable.from(replayThenCopy(partial!, resumedFrom, network, partWriter!)) : network;
   // The pipeline hands its first failure to every stage, so the stage that failed first is the cause.
   let firstFailure: 'body' | 'consumer' | null = null;
   body.once('error', () => (firstFailure ??= 'body'));
@@ -240,7 +270,7 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
     if (partial && 'file' in request.to) {
       await rename(partial, request.to.file);
       await rm(`${partial}.json`, { force: true });
-    }
+    } else if (partial) await discardPart(partial);
   } catch (error) {
     // A partial file that failed its checks could later pass for a complete one.
     if (partial && !resumable) await discardPart(partial);
@@ -296,7 +326,10 @@ export interface Downloader {
     expectedBytes: number,
     check?: DownloadCheck,
   ): Promise<DownloadResult>;
-  /** The same with the body handed to stream consumers (an extractor) instead of a file. */
+  /**
+   * The same with the body handed to stream consumers (an extractor) instead of a file; with `keep`,
+   * a copy is kept there until the download is complete, for a later attempt to resume from.
+   */
   streamWithProgress(
     id: TaskId,
     label: string,
@@ -304,6 +337,7 @@ export interface Downloader {
     consumers: () => [Writable, ...Writable[]],
     expectedBytes: number,
     check?: DownloadCheck,
+    keep?: string,
   ): Promise<DownloadResult>;
 }
 
@@ -313,7 +347,7 @@ export function createDownloader({ emitProgress, ...deps }: DownloaderDeps): Dow
   return {
     downloadWithProgress: (id, label, url, destination, expectedBytes, check) =>
       run(id, label, url, { file: destination }, expectedBytes, check),
-    streamWithProgress: (id, label, url, consumers, expectedBytes, check) =>
-      run(id, label, url, { stream: consumers }, expectedBytes, check),
+    streamWithProgress: (id, label, url, consumers, expectedBytes, check, keep) =>
+      run(id, label, url, { stream: consumers, ...(keep ? { keep } : {}) }, expectedBytes, check),
   };
 }
