@@ -9,6 +9,7 @@ import { addIdentityProvider, type SandboxIdentityProvider } from './identity-pr
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
 import { addModCatalogue, type SandboxModCatalogue } from './mod-catalogue.ts';
+import { addMultiplayer, type SandboxRooms } from './multiplayer.ts';
 import { addReleaseFeed, type SandboxReleaseFeed } from './release-feed.ts';
 import { addShaderSeed, type SandboxShaderSeed } from './shader-seed.ts';
 import { sendJson, startSandboxServer, type SandboxServer } from './server.ts';
@@ -23,6 +24,7 @@ export interface Sandbox {
   accounts: SandboxAccounts;
   launcherFeed: SandboxLauncherFeed;
   mods: SandboxModCatalogue;
+  rooms: SandboxRooms;
   releases: SandboxReleaseFeed;
   shaderSeed: SandboxShaderSeed;
   /** A disc image the player can pick, when the sandbox was given a folder of its own. */
@@ -72,6 +74,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
   const mods = await addModCatalogue(server, { authenticate: accounts.authenticate });
+  const rooms = addMultiplayer(server);
   const deployment: DeploymentConfig = {
     source: 'sandbox',
     apiBaseUrl: `${server.origin}/api`,
@@ -96,6 +99,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     accounts,
     launcherFeed,
     mods,
+    rooms,
     releases,
     shaderSeed,
     discImagePath,
@@ -103,6 +107,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
       await releases.close();
       await identity.close();
       await mods.close();
+      await rooms.close();
       await server.close();
     },
   };

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { sandboxCertificates } from './certificates.ts';
 
+type UpgradeHandler = (request: IncomingMessage, socket: Socket, head: Buffer) => void;
 type SandboxHandler = (request: SandboxRequest, response: ServerResponse) => void | Promise<void>;
 
 export interface SandboxRequest {
@@ -35,6 +36,8 @@ export interface SandboxServer {
    * "silent" accepts connections and requests and never answers them. Null brings it back up.
    */
   setDown(mode: SandboxOutage | null): Promise<void>;
+  /** Takes the WebSocket upgrade requests whose path starts with `pathPrefix`. */
+  onUpgrade(pathPrefix: string, handler: UpgradeHandler): void;
   /** Every request seen, newest last, for assertions. */
   readonly requests: Array<{ method: string; path: string; headers: IncomingMessage['headers'] }>;
   close(): Promise<void>;
@@ -144,6 +147,14 @@ export async function startSandboxServer(options: { port?: number } = {}): Promi
   };
 
   const server = createServer({ cert, key }, (req, res) => void handle(req, res));
+  const upgrades: Array<{ prefix: string; handler: UpgradeHandler }> = [];
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+    requests.push({ method: 'UPGRADE', path, headers: req.headers });
+    const entry = upgrades.find((u) => path.startsWith(u.prefix));
+    if (entry) entry.handler(req, socket, head);
+    else socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -158,6 +169,9 @@ export async function startSandboxServer(options: { port?: number } = {}): Promi
     },
     injectFault(prefix, fault, count = 1) {
       faults.push({ prefix, fault, remaining: count });
+    },
+    onUpgrade(prefix, handler) {
+      upgrades.push({ prefix, handler });
     },
     clearFaults() {
       faults.length = 0;

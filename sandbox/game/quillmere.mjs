@@ -10,7 +10,8 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect as netConnect, createServer } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { dirname, join } from 'node:path';
 
 const env = process.env;
@@ -769,6 +770,9 @@ async function run(step) {
     case 'write-endpoint':
       if (env.QUILLMERE_LINK_ENDPOINT) writeEndpoint(typeof step.text === 'string' ? step.text : step.content);
       return;
+    case 'wait-room':
+      await waitForRoom(Number.isFinite(step.timeoutMs) ? step.timeoutMs : 10_000);
+      return;
     case 'map':
       say(`map-loaded id=${Number.isInteger(step.id) ? step.id : -1}`);
       return;
@@ -800,11 +804,130 @@ async function run(step) {
   }
 }
 
+// The room: with a valid connection file the game joins the relay as a game member, so the room's
+// roster shows it in the game with its player id.
+const room = { joined: false, id: null, waiters: [] };
+
+function sendWsFrame(socket, opcode, payload) {
+  const mask = randomBytes(4);
+  const data = Buffer.from(payload);
+  const head =
+    data.length < 126
+      ? Buffer.from([0x80 | opcode, 0x80 | data.length])
+      : Buffer.concat([Buffer.from([0x80 | opcode, 0x80 | 126]), Buffer.from([data.length >> 8, data.length & 0xff])]);
+  for (let i = 0; i < data.length; i += 1) data[i] ^= mask[i % 4];
+  socket.write(Buffer.concat([head, mask, data]));
+}
+
+function joinRoom() {
+  const file = env.QUILLMERE_MULTIPLAYER;
+  if (!file || !existsSync(file)) return;
+  let connection;
+  try {
+    connection = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    warn('multiplayer: the connection file is not JSON');
+    return;
+  }
+  if (typeof connection?.relayUrl !== 'string' || typeof connection.ticket !== 'string') return;
+  let url;
+  try {
+    url = new URL(`${connection.relayUrl.replace(/\/+$/, '')}/v1/connect?role=game`);
+  } catch {
+    warn('multiplayer: the relay address is not valid');
+    return;
+  }
+  const secure = url.protocol === 'wss:';
+  const port = Number(url.port) || (secure ? 443 : 80);
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  // The sandbox relay's certificate is signed by the sandbox's own authority, which this stand-in lacks.
+  const socket = secure
+    ? tlsConnect({ host: url.hostname, port, rejectUnauthorized: !loopback })
+    : netConnect({ host: url.hostname, port });
+  socket.on(secure ? 'secureConnect' : 'connect', () => {
+    socket.write(
+      [
+        `GET ${url.pathname}${url.search} HTTP/1.1`,
+        `Host: ${url.host}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        'Sec-WebSocket-Version: 13',
+        `Authorization: Bearer ${connection.ticket}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+  let buffer = Buffer.alloc(0);
+  let upgraded = false;
+  socket.on('data', (chunk) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    if (!upgraded) {
+      const end = buffer.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const status = buffer.subarray(0, end).toString('latin1').split('\r\n')[0];
+      buffer = buffer.subarray(end + 4);
+      if (!/^HTTP\/1\.1 101/.test(status)) {
+        say(`multiplayer: refused (${status})`);
+        socket.destroy();
+        return;
+      }
+      upgraded = true;
+    }
+    while (buffer.length >= 2) {
+      const opcode = buffer[0] & 0x0f;
+      let length = buffer[1] & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (buffer.length < 4) return;
+        length = buffer.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) {
+        if (buffer.length < 10) return;
+        length = Number(buffer.readBigUInt64BE(2));
+        offset = 10;
+      }
+      if (buffer.length < offset + length) return;
+      const payload = buffer.subarray(offset, offset + length);
+      buffer = buffer.subarray(offset + length);
+      if (opcode === 1) {
+        let message;
+        try {
+          message = JSON.parse(payload.toString('utf8'));
+        } catch {
+          continue;
+        }
+        if (message?.t === 'welcome') {
+          room.joined = true;
+          room.id = message.id;
+          say(`multiplayer: joined room=${connection.room} id=${message.id}`);
+          for (const wake of room.waiters.splice(0)) wake();
+        }
+      } else if (opcode === 8) {
+        say(`multiplayer: closed code=${payload.length >= 2 ? payload.readUInt16BE(0) : 1005}`);
+        socket.end();
+      } else if (opcode === 9) {
+        sendWsFrame(socket, 0x0a, payload);
+      }
+    }
+  });
+  socket.on('error', (error) => warn(`multiplayer: ${error.message}`));
+}
+
+async function waitForRoom(timeoutMs) {
+  if (room.joined) return;
+  const joined = new Promise((resolve) => room.waiters.push(resolve));
+  const timedOut = await Promise.race([joined.then(() => false), sleep(timeoutMs).then(() => true)]);
+  if (timedOut) warn('multiplayer: not in a room');
+}
+
 async function main() {
   process.on('SIGTERM', () => onStopRequest('SIGTERM'));
   process.on('SIGINT', () => onStopRequest('SIGINT'));
   greet();
   touchOwnFiles();
+  joinRoom();
   await openLink();
   for (const step of scenario.steps) await run(step ?? {});
   say('session over');

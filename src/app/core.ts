@@ -15,6 +15,7 @@ import { awaitedStep, orderStartupSteps, startedStep, type StartupStep } from '.
 import { launcherFeature } from '../core/launcher/launcher-feature.ts';
 import { modConfigFeature } from '../core/mods/mod-config-feature.ts';
 import { modsFeature } from '../core/mods/mods-feature.ts';
+import { multiplayerFeature } from '../core/multiplayer/multiplayer-feature.ts';
 import { createNotifier, type Notifier } from '../core/launcher/notifier.ts';
 import {
   createOperationRegistry,
@@ -135,8 +136,9 @@ export function createCore(deps: CoreDeps): Core {
     crashesFeature(services),
     controlsFeature(services),
     accountFeature(services),
+    multiplayerFeature(services),
   ] as const;
-  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls, account] = features;
+  const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls, account, multiplayer] = features;
 
   // Every group of the operation index, each from its feature or named as not built yet: a group
   // missing here does not compile.
@@ -150,8 +152,8 @@ export function createCore(deps: CoreDeps): Core {
     ...mods.operations,
     ...modConfig.operations,
     ...account.operations,
+    ...multiplayer.operations,
     saveSync: notBuilt('cloud save sync'),
-    multiplayer: notBuilt('multiplayer rooms'),
   };
   const registry = createOperationRegistry(handlers);
 

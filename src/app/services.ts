@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
@@ -42,6 +43,11 @@ import { createModConfigStore, modConfigFileIn, type ModConfigStore } from '../c
 import { createModService, type ModService } from '../core/mods/mod-service.ts';
 import { modPlatformKey, modPlatformLabel } from '../core/mods/platform.ts';
 import type { Logger } from '../base/logger.ts';
+import { createWebSocketOpener } from '../base/websocket.ts';
+import { buildCardImage } from '../core/cards/save-file.ts';
+import { buildGameEnv } from '../core/runtime/launch-args.ts';
+import { createExtraPlayer, type ExtraPlayer } from '../core/multiplayer/extra-player.ts';
+import { createMultiplayerService, type MultiplayerService } from '../core/multiplayer/multiplayer-service.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
 
@@ -86,6 +92,8 @@ export interface Services {
   launcherUpdates: LauncherUpdates;
   adoption: LegacyAdoption;
   controls: ControlsService;
+  multiplayer: MultiplayerService;
+  extraPlayer: ExtraPlayer;
 }
 
 /**
@@ -296,9 +304,9 @@ export function createServices(deps: ServiceDeps): Services {
     rendererForLaunch: (setting) => rendererForLaunch(setting, platformKey),
     controlsFile: () => join(settings.getSettings().gameDataDir, 'controls.json'),
     modConfigFile: () => modConfigFileIn(settings.getSettings().gameDataDir),
-    multiplayerFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
+    multiplayerFile: () => multiplayer.multiplayerConnectionPath(),
     launchConflict: () => mods.launchConflict(),
-    prepareMultiplayerLaunch: async () => null,
+    prepareMultiplayerLaunch: () => multiplayer.prepareMultiplayerLaunch(),
     cards: {
       resolveActiveCardId: () => cards.resolveActiveCardId(),
       prepareOnDeck: (cardId) => sessionCards.prepareOnDeck(cardId),
@@ -330,6 +338,45 @@ export function createServices(deps: ServiceDeps): Services {
 
   const controls = createControlsService({ gameDataDir: () => settings.getSettings().gameDataDir });
 
+  const multiplayer = createMultiplayerService({
+    profileFile: join(launcherPaths.root, 'multiplayerProfile.json'),
+    connectionFile: () => join(settings.getSettings().gameDataDir, 'multiplayer.json'),
+    activeMultiplayerMod: () => mods.activeMultiplayerMod(),
+    createRoom: (request) => endpoints.createRoom(request),
+    joinRoom: (code, request) => endpoints.joinRoom(code, request),
+    getDeviceId: () => achievements.getDeviceId(),
+    openSocket: createWebSocketOpener(deps.deployment.extraCaCertificates),
+    broadcast,
+    log,
+  });
+  const extraPlayer = createExtraPlayer({
+    homeDir: platform.homeDir(),
+    extraPlayersDir: join(launcherPaths.root, 'extra-players'),
+    logsDir: launcherPaths.logs,
+    getSettings: () => settings.getSettings(),
+    getRomStatus: () => disc.getRomStatus(),
+    launchConflict: () => mods.launchConflict(),
+    requireActiveMod: () => multiplayer.requireActiveMod(),
+    readConnection: () => multiplayer.readConnection(),
+    joinRoom: (code, request) => endpoints.joinRoom(code, request),
+    buildActiveCardImage: () => buildCardImage(cards.readCardSave(cards.resolveActiveCardId())),
+    extraArgs: () => play.extraArgs(),
+    gameEnv: (paths) => {
+      const current = settings.getSettings();
+      return buildGameEnv(deps.env, current.launch, {
+        ...paths,
+        shaderCacheDir: current.shaderCacheDir,
+        modsDir: current.modsDir,
+        controls: existsSync(join(current.gameDataDir, 'controls.json'))
+          ? join(current.gameDataDir, 'controls.json')
+          : null,
+        modConfig: join(current.gameDataDir, 'modConfig.json'),
+        renderer: rendererForLaunch(current.launch.renderer, platformKey),
+        link: null,
+      });
+    },
+  });
+
   return {
     endpoints,
     account,
@@ -353,6 +400,8 @@ export function createServices(deps: ServiceDeps): Services {
     launcherUpdates,
     adoption,
     controls,
+    multiplayer,
+    extraPlayer,
   };
 }
 

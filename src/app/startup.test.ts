@@ -168,7 +168,7 @@ describe('operations at the page boundary', () => {
         await expect(core.registry.call(win, group, op, [])).rejects.toMatchObject({ code: 'not-available' });
       }
     }
-    await expect(core.registry.call(win, 'multiplayer', 'get', [])).rejects.toMatchObject({
+    await expect(core.registry.call(win, notBuilt[0]!, operationNames(notBuilt[0]!)[0]!, [])).rejects.toMatchObject({
       message: 'not available in this build',
       code: 'not-available',
     });

@@ -2,7 +2,7 @@ import { defineFeature } from '../shell/feature.ts';
 import { createMultiplayerStore } from './multiplayer-store.ts';
 
 export const multiplayerFeature = defineFeature({
-  states: () => ({ multiplayer: createMultiplayerStore() }),
+  states: (api) => ({ multiplayer: createMultiplayerStore(api) }),
   follow(listen, { multiplayer, toasts }) {
     listen('multiplayer', (state) => multiplayer.getState().setState(state));
     listen('removed-from-room', ({ room }) =>

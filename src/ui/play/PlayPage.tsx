@@ -1,9 +1,10 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { Clock, Disc3, Download, Package, Play, Radio, Square } from 'lucide-react';
+import { Clock, Disc3, Download, Package, Play, Radio, Square, UserPlus, Users } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { FeedbackPrompt } from '../feedback/FeedbackPrompt.tsx';
 import { FAN_ART_GALLERY_PROMPT } from '../feedback/feedback-prompt-store.ts';
+import { RoomDialog } from '../multiplayer/RoomDialog.tsx';
 import { Badge } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
 import { ProgressBar } from '../shell/controls/ProgressBar.tsx';
@@ -21,7 +22,6 @@ import {
   roomFor,
   roomStatus,
   taskBarText,
-  type RoomStatus,
 } from './play-logic.ts';
 import { SetupDialog } from './SetupDialog.tsx';
 import { UpdateDialog } from './UpdateDialog.tsx';
@@ -77,11 +77,43 @@ function StreamerBadge() {
   );
 }
 
-function useRoomStatus(): RoomStatus {
+function useRoom() {
   const mods = useViewState('mods', (s) => s.mods);
   const flags = useLauncher((s) => s.flags);
   const multiplayer = useViewState('multiplayer', (s) => s.state);
-  return roomStatus(roomFor(multiplayer, activeMultiplayerMod(mods, flags)), multiplayer);
+  const mod = activeMultiplayerMod(mods, flags);
+  const room = roomFor(multiplayer, mod);
+  return { mod, room, status: roomStatus(room, multiplayer), members: multiplayer?.roster?.members.length ?? 1 };
+}
+
+/** "Join Again": a second local player in the same room, from the local build. */
+function JoinAgainButton() {
+  const states = useViewStates();
+  const [busy, setBusy] = useState(false);
+  const press = async () => {
+    setBusy(true);
+    let error: string | null;
+    try {
+      const result = await states.api.multiplayer.launchExtra();
+      error = result.started ? null : (result.error ?? 'Could not start another player.');
+    } catch (failure) {
+      error = errorText(failure);
+    } finally {
+      setBusy(false);
+    }
+    if (error) states.toasts.getState().push({ tone: 'error', title: 'Could not join again', description: error });
+  };
+  return (
+    <Button
+      emphasis="outline"
+      size="large"
+      leadingIcon={<UserPlus size={16} />}
+      busy={busy}
+      onClick={() => void press()}
+    >
+      Join Again
+    </Button>
+  );
 }
 
 /** With multiplayer on, the screen needs the room and the mod list before its gate means anything. */
@@ -118,11 +150,14 @@ export function PlayPage() {
   const stopGame = useLauncher((s) => s.stopGame);
   const mods = useViewState('mods', (s) => s.mods);
   const checking = useStore(flow, (s) => s.checking);
+  const updating = useStore(flow, (s) => s.updating);
+  const localBuild = useLauncher((s) => Boolean(s.settings?.binaryOverride));
 
   const gate = launchGate({ rom, runtime, mods });
   const action = mainAction(rom, runtime);
   useMultiplayerLoad();
-  const room = useRoomStatus();
+  const { mod: multiplayerMod, room: currentRoom, status: room, members } = useRoom();
+  const openRoom = () => states.multiplayer.getState().openDialog();
 
   const fail = (title: string) => (error: unknown) =>
     states.toasts.getState().push({ tone: 'error', title, description: errorText(error) });
@@ -156,6 +191,20 @@ export function PlayPage() {
         onClick={install}
       >
         Install
+      </Button>
+    );
+  } else if (multiplayerMod && !currentRoom) {
+    reason = gate.reason ?? `${multiplayerMod.name} is a multiplayer mod. Create or join a room to play.`;
+    button = (
+      <Button
+        emphasis="primary"
+        size="extra-large"
+        leadingIcon={<Users size={18} />}
+        disabled={!gate.allowed}
+        busy={checking || updating}
+        onClick={() => void flow.getState().start(async () => openRoom())}
+      >
+        Join
       </Button>
     );
   } else {
@@ -199,6 +248,16 @@ export function PlayPage() {
           </dl>
         </div>
         <div className="play-screen__action">
+          {currentRoom && (
+            <button type="button" className="room-chip" onClick={openRoom} aria-label={`Room ${currentRoom.code}`}>
+              <Users size={14} aria-hidden="true" />
+              <span className="room-chip__code">{currentRoom.code}</span>
+              <span className="room-chip__count">
+                {members}/{currentRoom.maxPlayers}
+              </span>
+            </button>
+          )}
+          {localBuild && currentRoom && room.ready && action !== 'install' && <JoinAgainButton />}
           {button}
           {reason && <p className="play-screen__reason">{reason}</p>}
         </div>
@@ -210,6 +269,7 @@ export function PlayPage() {
         onInstall={() => void installRuntime().catch(fail('Could not install Quillmere'))}
       />
       <UpdateDialog flow={flow} />
+      {multiplayerMod && <RoomDialog mod={multiplayerMod} />}
     </div>
   );
 }
