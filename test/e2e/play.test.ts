@@ -49,6 +49,20 @@ async function shot(page: Page, name: string) {
   await page.setViewportSize(SIZES[0]!);
 }
 
+/** A new player with a disc to pick, in the setup dialog with the disc chosen. */
+async function newPlayerInSetup() {
+  const dataDir = newDataDir();
+  const disc = join(dataDir, 'Star Fox Adventures.gcm');
+  await writeSandboxDiscImage(disc);
+  const dialogs = join(dataDir, 'dialogs.json');
+  writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
+  const page = await start(dataDir, { QUILLMERE_DIALOG_SCRIPT: dialogs });
+  await page.getByRole('main').getByRole('button', { name: 'Install', exact: true }).click();
+  const setup = page.getByRole('dialog', { name: 'Set up Quillmere' });
+  await setup.getByRole('button', { name: 'Select disc image' }).click();
+  return { page, setup };
+}
+
 const fact = (page: Page, id: string) => page.getByTestId(id).textContent();
 const mainButton = (page: Page, name: string) => page.getByRole('main').getByRole('button', { name, exact: true });
 
@@ -131,16 +145,7 @@ describe('the Play screen, end to end', () => {
   });
 
   it('shows the failure toast when the build download breaks off', async () => {
-    const dataDir = newDataDir();
-    const disc = join(dataDir, 'Star Fox Adventures.gcm');
-    await writeSandboxDiscImage(disc);
-    const dialogs = join(dataDir, 'dialogs.json');
-    writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
-    const page = await start(dataDir, { QUILLMERE_DIALOG_SCRIPT: dialogs });
-
-    await mainButton(page, 'Install').click();
-    const setup = page.getByRole('dialog', { name: 'Set up Quillmere' });
-    await setup.getByRole('button', { name: 'Select disc image' }).click();
+    const { page, setup } = await newPlayerInSetup();
     sandbox.releases.setDownloadFault({ kind: 'truncated' }, 10);
     await setup.getByRole('button', { name: 'Install Quillmere' }).click();
 
@@ -155,16 +160,7 @@ describe('the Play screen, end to end', () => {
   });
 
   it('a download broken off at 60 percent goes on from there when the player tries again', async () => {
-    const dataDir = newDataDir();
-    const disc = join(dataDir, 'Star Fox Adventures.gcm');
-    await writeSandboxDiscImage(disc);
-    const dialogs = join(dataDir, 'dialogs.json');
-    writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
-    const page = await start(dataDir, { QUILLMERE_DIALOG_SCRIPT: dialogs });
-
-    await mainButton(page, 'Install').click();
-    const setup = page.getByRole('dialog', { name: 'Set up Quillmere' });
-    await setup.getByRole('button', { name: 'Select disc image' }).click();
+    const { page, setup } = await newPlayerInSetup();
     sandbox.releases.setDownloadFault({ kind: 'drop-at', fraction: 0.6 });
     const sentBefore = sandbox.releases.bytesSent.length;
     await setup.getByRole('button', { name: 'Install Quillmere' }).click();
@@ -183,6 +179,6 @@ describe('the Play screen, end to end', () => {
     const size = archiveSize();
     const cut = Math.floor(size * 0.6);
     expect(sandbox.releases.bytesSent.slice(sentBefore)).toEqual([cut, size - cut]);
-    expect(await fact(page, 'installed-build')).toBe(DEFAULT_SANDBOX_BUILDS[0]!.version);
+    expect(await fact(page, 'installed-build')).toBe(sandbox.releases.releases('stable')[0]!.version);
   });
 });
