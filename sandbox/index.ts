@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
 import { writeSandboxDiscImage } from './disc-image.ts';
 import { addAccounts, type SandboxAccounts } from './accounts.ts';
-import { addCrashIntake } from './crash-intake.ts';
+import { addCrashIntake, type SandboxCrashIntake } from './crash-intake.ts';
 import { addIdentityProvider, type SandboxIdentityProvider } from './identity-provider.ts';
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
@@ -19,6 +19,7 @@ export interface Sandbox {
   /** Where the launcher should look for everything, pointed at the stand-ins. */
   deployment: DeploymentConfig;
   feedback: SandboxFeedback;
+  crashes: SandboxCrashIntake;
   identity: SandboxIdentityProvider;
   accounts: SandboxAccounts;
   launcherFeed: SandboxLauncherFeed;
@@ -67,7 +68,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   // The pool is kept beside the disc image when the sandbox has a folder, so accounts outlive a restart.
   const identity = addIdentityProvider(server, options.dataDir ? { dataDir: join(options.dataDir, 'identity') } : {});
   const accounts = addAccounts(server, identity);
-  addCrashIntake(server, { authenticate: accounts.authenticate });
+  const crashes = addCrashIntake(server, { authenticate: accounts.authenticate });
   const launcherFeed = addLauncherFeed(server);
   const feedback = addFeedback(server);
   const releases = await addReleaseFeed(server);
@@ -93,6 +94,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     server,
     deployment,
     feedback,
+    crashes,
     identity,
     accounts,
     launcherFeed,
