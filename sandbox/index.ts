@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { DeploymentConfig } from '../src/app/deployment.ts';
 import { writeSandboxDiscImage } from './disc-image.ts';
 import { addAccounts, type SandboxAccounts } from './accounts.ts';
-import { addCrashIntake } from './crash-intake.ts';
+import { addCrashIntake, type SandboxCrashIntake } from './crash-intake.ts';
 import { addIdentityProvider, type SandboxIdentityProvider } from './identity-provider.ts';
 import { addLauncherFeed, type SandboxLauncherFeed } from './launcher-feed.ts';
 import { addFeedback, type SandboxFeedback } from './feedback.ts';
@@ -20,6 +20,7 @@ export interface Sandbox {
   /** Where the launcher should look for everything, pointed at the stand-ins. */
   deployment: DeploymentConfig;
   feedback: SandboxFeedback;
+  crashes: SandboxCrashIntake;
   identity: SandboxIdentityProvider;
   accounts: SandboxAccounts;
   /** Cloud saves per account, with their fault switches. */
@@ -71,7 +72,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   const identity = addIdentityProvider(server, options.dataDir ? { dataDir: join(options.dataDir, 'identity') } : {});
   const accounts = addAccounts(server, identity);
   const saves = addSaves(server, accounts);
-  addCrashIntake(server, { authenticate: accounts.authenticate });
+  const crashes = addCrashIntake(server, { authenticate: accounts.authenticate });
   const launcherFeed = addLauncherFeed(server);
   const feedback = addFeedback(server);
   const releases = await addReleaseFeed(server);
@@ -97,6 +98,7 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
     server,
     deployment,
     feedback,
+    crashes,
     identity,
     accounts,
     saves,

@@ -10,6 +10,7 @@ import type { ServerResponse } from 'node:http';
 
 import { PLATFORM_KEYS, type PlatformKey, type RuntimeBuild } from '../src/contract/runtime.ts';
 import { buildRuntimeArchive, type ArchiveContent, type ArchiveFormat } from './build-archives.ts';
+import { sendRangedFile } from './ranged-file.ts';
 import { sendJson, type SandboxRequest, type SandboxServer } from './server.ts';
 
 /**
@@ -74,7 +75,9 @@ type DownloadFault =
   /** Chunked, with no Content-Length. */
   | { kind: 'no-length' }
   /** Trickles the archive out. */
-  | { kind: 'slow'; chunkBytes: number; intervalMs: number };
+  | { kind: 'slow'; chunkBytes: number; intervalMs: number }
+  /** Drops the connection once the body reaches this fraction of the archive (ranges are still served). */
+  | { kind: 'drop-at'; fraction: number };
 
 export interface ReleaseFeedOptions {
   apiPrefix?: string;
@@ -91,6 +94,8 @@ export interface SandboxReleaseFeed {
   setFeedFault(fault: FeedFault | null): void;
   /** Applies to the next `count` archive downloads. */
   setDownloadFault(fault: DownloadFault | null, count?: number): void;
+  /** The body bytes of each archive answer served whole or by range, oldest first. */
+  readonly bytesSent: readonly number[];
   /** Removes the archives from disk. */
   close(): Promise<void>;
 }
@@ -117,6 +122,8 @@ const DEFAULT_FORMATS: Record<PlatformKey, ArchiveFormat> = { windows: 'zip', ma
 interface Served {
   file: string;
   size: number;
+  digest: string;
+  publishedAt: Date;
 }
 
 async function fileDigest(file: string): Promise<string> {
@@ -127,7 +134,13 @@ async function fileDigest(file: string): Promise<string> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function sendArchive(request: SandboxRequest, res: ServerResponse, served: Served, fault: DownloadFault | null) {
+async function sendArchive(
+  request: SandboxRequest,
+  res: ServerResponse,
+  served: Served,
+  fault: DownloadFault | null,
+  sent: number[],
+) {
   const headers = { 'content-type': 'application/octet-stream' };
   if (request.method === 'HEAD') {
     res.writeHead(200, { ...headers, 'content-length': served.size });
@@ -155,6 +168,23 @@ async function sendArchive(request: SandboxRequest, res: ServerResponse, served:
     else createReadStream(served.file, { start: 0, end: fault.declaredBytes - 1 }).pipe(res);
     return;
   }
+  if (fault === null || fault.kind === 'drop-at') {
+    sendRangedFile(
+      request,
+      res,
+      {
+        file: served.file,
+        size: served.size,
+        etag: `"${served.digest.slice(0, 32)}"`,
+        lastModified: served.publishedAt,
+      },
+      {
+        ...(fault ? { dropAtByte: Math.floor(served.size * fault.fraction) } : {}),
+        onSent: (bytes) => sent.push(bytes),
+      },
+    );
+    return;
+  }
   res.writeHead(200, { ...headers, 'content-length': served.size });
   if (fault?.kind === 'slow') {
     for await (const chunk of createReadStream(served.file, { highWaterMark: fault.chunkBytes })) {
@@ -178,6 +208,7 @@ export async function addReleaseFeed(
   const root = await mkdtemp(join(tmpdir(), 'quillmere-sandbox-releases-'));
   let listed: RuntimeBuild[] = [];
   let archives = new Map<string, Served>();
+  const bodyBytesSent: number[] = [];
   let feedFault: FeedFault | null = null;
   let downloadFault: { fault: DownloadFault; remaining: number } | null = null;
   let generation = 0;
@@ -208,9 +239,10 @@ export async function addReleaseFeed(
         });
         const size = (await stat(file)).size;
         const path = archivePath(build.channel, build.version, name);
-        nextArchives.set(path, { file, size });
+        const digest = await fileDigest(file);
+        nextArchives.set(path, { file, size, digest, publishedAt: new Date() });
         sizes[platform] = size;
-        sha256[platform] = build.wrongDigests ? '0'.repeat(64) : await fileDigest(file);
+        sha256[platform] = build.wrongDigests ? '0'.repeat(64) : digest;
         const prefix = build.viaRedirect ? '/moved' : '';
         downloads[platform] = `${server.origin}${cdnPrefix}${prefix}${path}`;
       }
@@ -262,7 +294,7 @@ export async function addReleaseFeed(
       downloadFault.remaining -= 1;
       if (downloadFault.remaining <= 0) downloadFault = null;
     }
-    await sendArchive(req, res, served, fault);
+    await sendArchive(req, res, served, fault, bodyBytesSent);
   };
   server.route('GET', `${cdnPrefix}/runtime/:channel/:version/:file`, serve);
   server.route('GET', `${cdnPrefix}/moved/runtime/:channel/:version/:file`, (req, res) => {
@@ -282,6 +314,7 @@ export async function addReleaseFeed(
     setDownloadFault: (fault, count = 1) => {
       downloadFault = fault ? { fault, remaining: count } : null;
     },
+    bytesSent: bodyBytesSent,
     close: () => rm(root, { recursive: true, force: true }),
   };
 }

@@ -17,6 +17,8 @@ export interface SandboxRequest {
   json(): Promise<unknown>;
 }
 
+export type SandboxOutage = 'refused' | 'silent';
+
 /** A fault tests can ask for on the next matching requests. */
 type SandboxFault =
   { kind: 'status'; status: number; body?: unknown } | { kind: 'delay'; ms: number } | { kind: 'drop' };
@@ -29,6 +31,11 @@ export interface SandboxServer {
   /** Makes the next `count` requests whose path starts with `pathPrefix` fail as described. */
   injectFault(pathPrefix: string, fault: SandboxFault, count?: number): void;
   clearFaults(): void;
+  /**
+   * Takes every service of this server down: "refused" stops listening, so connections are refused;
+   * "silent" accepts connections and requests and never answers them. Null brings it back up.
+   */
+  setDown(mode: SandboxOutage | null): Promise<void>;
   /** Takes the WebSocket upgrade requests whose path starts with `pathPrefix`. */
   onUpgrade(pathPrefix: string, handler: UpgradeHandler): void;
   /** Every request seen, newest last, for assertions. */
@@ -73,11 +80,22 @@ export async function startSandboxServer(options: { port?: number } = {}): Promi
   const routes: Route[] = [];
   const faults: Array<{ prefix: string; fault: SandboxFault; remaining: number }> = [];
   const requests: SandboxServer['requests'] = [];
+  let down: SandboxOutage | null = null;
+  const unanswered = new Set<ServerResponse>();
+  const releaseUnanswered = () => {
+    for (const res of unanswered) res.destroy();
+    unanswered.clear();
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     const method = req.method ?? 'GET';
     requests.push({ method, path: url.pathname, headers: req.headers });
+    if (down === 'silent') {
+      unanswered.add(res);
+      res.once('close', () => unanswered.delete(res));
+      return;
+    }
     const faultIndex = faults.findIndex((f) => url.pathname.startsWith(f.prefix) && f.remaining > 0);
     if (faultIndex >= 0) {
       const entry = faults[faultIndex]!;
@@ -159,8 +177,28 @@ export async function startSandboxServer(options: { port?: number } = {}): Promi
       faults.length = 0;
     },
     requests,
+    async setDown(mode) {
+      if (mode === down) return;
+      const wasRefusing = down === 'refused';
+      down = mode;
+      releaseUnanswered();
+      if (mode === 'refused') {
+        server.close();
+        server.closeAllConnections();
+      } else if (wasRefusing) {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(port, '127.0.0.1', () => resolve());
+        });
+      }
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        releaseUnanswered();
+        if (down === 'refused') {
+          resolve();
+          return;
+        }
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createControlsService, type ControlsService } from '../core/controls/controls-service.ts';
 import { createAchievementService, type AchievementService } from '../core/achievements/achievement-service.ts';
@@ -166,6 +167,7 @@ export function createServices(deps: ServiceDeps): Services {
   const runtime = createRuntimeService({
     settings,
     homeDir: platform.homeDir(),
+    downloadsDir: join(launcherPaths.root, 'downloads'),
     state,
     broadcast,
     getReleases: (channel) => endpoints.getReleases(channel),
@@ -201,6 +203,7 @@ export function createServices(deps: ServiceDeps): Services {
     getRuntimeStatus: () => runtime.getRuntimeStatus(),
     os: platform.os,
     arch: platform.arch,
+    personal: { homeDir: platform.homeDir(), userName: loginName() },
     log,
   });
 
@@ -426,4 +429,13 @@ export function createServices(deps: ServiceDeps): Services {
     multiplayer,
     extraPlayer,
   };
+}
+
+/** The account's login name; none when the system keeps no entry for the running user. */
+function loginName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
 }

@@ -28,3 +28,35 @@ describe('HTTPS against the sandbox', () => {
     expect((await fetch(`${sandbox.deployment.apiBaseUrl}/health`)).status).toBe(200);
   });
 });
+
+describe('a service that is down', () => {
+  const short = { connectMs: 300, headersMs: 400, bodyIdleMs: 400 };
+
+  it.each(['refused', 'silent'] as const)(
+    '%s: the request fails within its bounds, and works once it is back',
+    async (mode) => {
+      const fetch = createHttpFetch(sandbox.deployment.extraCaCertificates, short);
+      const url = `${sandbox.deployment.apiBaseUrl}/health`;
+      await sandbox.server.setDown(mode);
+      try {
+        const started = performance.now();
+        await expect(fetch(url)).rejects.toThrow();
+        // Bounded by the headers wait, not by the operating system's minutes-long defaults.
+        expect(performance.now() - started).toBeLessThan(5000);
+      } finally {
+        await sandbox.server.setDown(null);
+      }
+      expect((await fetch(url)).status).toBe(200);
+    },
+  );
+
+  it('a body that stalls midway ends the download', async () => {
+    const fetch = createHttpFetch(sandbox.deployment.extraCaCertificates, short);
+    sandbox.server.route('GET', '/stall', (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('x'.repeat(10)); // and nothing more
+    });
+    const response = await fetch(`${sandbox.server.origin}/stall`);
+    await expect(response.arrayBuffer()).rejects.toThrow();
+  });
+});

@@ -105,6 +105,17 @@ export const chooserIdSchema = z.string().regex(/^[0-9a-f]{32}$/, 'is not a choo
 /** A path as typed into the chooser's field: a full path, or one starting with "~". */
 export const chooserPathSchema = path;
 
+// Backups
+
+/** A file name in the cards folder's backups: one plain name, never a path. */
+export const backupFileSchema = z.string().refine(isCardIdForm, 'is not a backup name');
+export const restoreBackupArgsSchema = z.object({
+  file: backupFileSchema,
+  /** Which of the backup's saves; 0 for a save file. */
+  index: z.number().int().min(0).max(127),
+});
+export type RestoreBackupArgs = z.infer<typeof restoreBackupArgsSchema>;
+
 // Crash reports
 
 export const reportIdSchema = z.string().refine(isSafeReportId, 'is not a crash report id');

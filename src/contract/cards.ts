@@ -118,6 +118,28 @@ export interface DeletedMemoryCard {
   save: SaveDescription | null;
 }
 
+/** Why a copy sits in the cards folder's backups. */
+export type CardBackupKind = 'before-restore' | 'before-sync' | 'unreadable' | 'legacy' | 'other';
+
+/** A file in the cards folder's backups, as the Backups view lists it. */
+export interface CardBackup {
+  /** The file's name inside the backups folder; it names the backup in calls. */
+  file: string;
+  kind: CardBackupKind;
+  /** The card it was taken from, when its name says so. */
+  cardId: string | null;
+  /** That card's name now, or the legacy card's name; null when not known. */
+  cardName: string | null;
+  /** ISO-8601: from the stamp in its name, else the file's modification time. */
+  takenAt: string;
+  sizeBytes: number;
+  path: string;
+  /** The saves it holds (one for a save file, each of an image's); empty when none could be read. */
+  saves: SaveDescription[];
+  /** Neither a readable save file nor a readable card image. */
+  damaged: boolean;
+}
+
 /** What this computer last knew to be in step with the web service for one card. */
 export interface SyncRecord {
   /** The service's revision last seen for the card. */
@@ -205,4 +227,4 @@ export function isCardIdForm(id: unknown): id is string {
   );
 }
 
-export type { RenameCardArgs, ResolveConflictArgs } from './arguments.ts';
+export type { RenameCardArgs, ResolveConflictArgs, RestoreBackupArgs } from './arguments.ts';

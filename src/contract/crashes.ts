@@ -43,6 +43,21 @@ export interface CrashReport {
   logTail: string[];
 }
 
+/** What leaves the computer when a report is sent: personal details in its texts replaced. */
+export type CrashSubmission = Pick<
+  CrashReport,
+  | 'occurredAt'
+  | 'version'
+  | 'channel'
+  | 'signal'
+  | 'summary'
+  | 'platform'
+  | 'renderer'
+  | 'mapName'
+  | 'frames'
+  | 'logTail'
+>;
+
 /** A report id names a file in the report folder, so it is one plain name and never a path. */
 export function isSafeReportId(id: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(id);

@@ -9,6 +9,8 @@ export const ERROR_CODES = [
   'unknown-operation',
   /** Another task of the same kind is under way; try again when it has finished. */
   'busy',
+  /** No answer came from an online service: the network or the service is down. Try again later. */
+  'offline',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

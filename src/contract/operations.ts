@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { AccountActionResult, AccountRecord, SignInResult } from './account.ts';
 import type { AchievementsStatus } from './achievements.ts';
 import {
+  backupFileSchema,
   cardIdSchema,
   cardNameSchema,
   chooserIdSchema,
@@ -25,6 +26,7 @@ import {
   renameCardArgsSchema,
   reportIdSchema,
   resolveConflictArgsSchema,
+  restoreBackupArgsSchema,
   setModEnabledArgsSchema,
   settingsPatchSchema,
   signInArgsSchema,
@@ -32,9 +34,9 @@ import {
   signUpArgsSchema,
 } from './arguments.ts';
 import type { ChooserAnswer, ChooserListing } from './chooser.ts';
-import type { DeletedMemoryCard, MemoryCard, PendingAutosave, SaveSyncStatus } from './cards.ts';
+import type { CardBackup, DeletedMemoryCard, MemoryCard, PendingAutosave, SaveSyncStatus } from './cards.ts';
 import type { ControlsConfig } from './controls.ts';
-import type { CrashReport } from './crashes.ts';
+import type { CrashReport, CrashSubmission } from './crashes.ts';
 import type {
   AppInfo,
   DataFolderResult,
@@ -102,6 +104,10 @@ export const OPERATIONS = {
     importCard: op().returns<MemoryCard[]>(),
     exportCard: op(cardIdSchema).returns<boolean>(),
     reveal: op(cardIdSchema).returns<void>(),
+    listBackups: op().returns<CardBackup[]>(),
+    /** Adds a card holding the backup's save; the backup stays. Answers the card list. */
+    restoreBackup: op(restoreBackupArgsSchema).returns<MemoryCard[]>(),
+    revealBackup: op(backupFileSchema).returns<void>(),
   },
   saveSync: {
     status: op().returns<SaveSyncStatus>(),
@@ -117,6 +123,8 @@ export const OPERATIONS = {
     submit: op(reportIdSchema).returns<CrashReport[]>(),
     ignore: op(reportIdSchema).returns<CrashReport[]>(),
     remove: op(reportIdSchema).returns<CrashReport[]>(),
+    /** Exactly what sending the report would send; null for an unknown id. */
+    preview: op(reportIdSchema).returns<CrashSubmission | null>(),
     openFolder: op().returns<void>(),
   },
   account: {

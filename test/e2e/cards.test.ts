@@ -1,6 +1,6 @@
 // The Memory Cards screen and the autosave-recovery dialog in the real launcher: run `npx vite build` first,
 // then npx vitest run --config vitest.e2e.config.ts test/e2e/cards.test.ts
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -210,6 +210,34 @@ describe('the autosave-recovery dialog', () => {
     ]);
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Memory cards' }).click();
     await expect.poll(() => page.locator('.cards-slot').first().textContent()).toBe('1FOX · 1h 02m · 0%');
+
+    // The Backups view lists the before-restore copy among the others and restores it as a new card.
+    const [beforeRestore] = readdirSync(backups);
+    writeFileSync(join(backups, 'legacy-Old launcher.raw'), threeSaveImage());
+    writeFileSync(join(backups, `2026-11-02T08-15-00-000Z-unreadable-${card!.id}.raw`), 'cut short');
+    const kept = () => readdirSync(backups).map((name) => [name, readFileSync(join(backups, name)).toString('base64')]);
+    const before = kept();
+    await page.getByRole('tab', { name: 'Backups' }).click();
+    const row = page.getByRole('region', { name: 'Memory Card A, Before a snapshot restore' });
+    await row.waitFor();
+    expect(await row.locator('.cards-slot').first().textContent()).toBe('1FOX · 1h 00m · 0%');
+    const unreadable = page.getByRole('region', { name: 'Memory Card A, Unreadable session card' });
+    expect(await unreadable.textContent()).toContain('Damaged');
+    const legacy = page.getByRole('region', { name: 'Old launcher, From an older launcher' });
+    expect(await legacy.getByRole('button', { name: /as new card$/ }).count()).toBe(3);
+    expect(await legacy.locator('.cards-backup__save').nth(2).textContent()).toMatch(/^Sauria.*Damaged$/);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.screenshot({ path: join(SCREENSHOTS, 'cards-backups-1280.png') });
+    await page.setViewportSize({ width: 1080, height: 720 });
+    await page.screenshot({ path: join(SCREENSHOTS, 'cards-backups-1080.png') });
+
+    await row.getByRole('button', { name: 'Restore as new card' }).click();
+    await page.getByText('Backup restored as a new card').waitFor();
+    await expect.poll(() => detailsHeading(page)).toBe('Memory Card A (from backup)');
+    const cards = (await core.call('memoryCards', 'list')) as MemoryCard[];
+    const restored = cards.find((c) => c.name === 'Memory Card A (from backup)')!;
+    expect(readFileSync(restored.path)).toEqual(readFileSync(join(backups, beforeRestore!)));
+    expect(kept()).toEqual(before);
     await page.close();
   });
 });

@@ -49,6 +49,20 @@ async function shot(page: Page, name: string) {
   await page.setViewportSize(SIZES[0]!);
 }
 
+/** A new player with a disc to pick, in the setup dialog with the disc chosen. */
+async function newPlayerInSetup() {
+  const dataDir = newDataDir();
+  const disc = join(dataDir, 'Star Fox Adventures.gcm');
+  await writeSandboxDiscImage(disc);
+  const dialogs = join(dataDir, 'dialogs.json');
+  writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
+  const page = await start(dataDir, { QUILLMERE_DIALOG_SCRIPT: dialogs });
+  await page.getByRole('main').getByRole('button', { name: 'Install', exact: true }).click();
+  const setup = page.getByRole('dialog', { name: 'Set up Quillmere' });
+  await setup.getByRole('button', { name: 'Select disc image' }).click();
+  return { page, setup };
+}
+
 const fact = (page: Page, id: string) => page.getByTestId(id).textContent();
 const mainButton = (page: Page, name: string) => page.getByRole('main').getByRole('button', { name, exact: true });
 
@@ -131,16 +145,7 @@ describe('the Play screen, end to end', () => {
   });
 
   it('shows the failure toast when the build download breaks off', async () => {
-    const dataDir = newDataDir();
-    const disc = join(dataDir, 'Star Fox Adventures.gcm');
-    await writeSandboxDiscImage(disc);
-    const dialogs = join(dataDir, 'dialogs.json');
-    writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
-    const page = await start(dataDir, { QUILLMERE_DIALOG_SCRIPT: dialogs });
-
-    await mainButton(page, 'Install').click();
-    const setup = page.getByRole('dialog', { name: 'Set up Quillmere' });
-    await setup.getByRole('button', { name: 'Select disc image' }).click();
+    const { page, setup } = await newPlayerInSetup();
     sandbox.releases.setDownloadFault({ kind: 'truncated' }, 10);
     await setup.getByRole('button', { name: 'Install Quillmere' }).click();
 
@@ -152,5 +157,28 @@ describe('the Play screen, end to end', () => {
     // Still a player without a build, who may try again.
     expect(await fact(page, 'installed-build')).toBe('Not installed');
     expect(await mainButton(page, 'Install').isEnabled()).toBe(true);
+  });
+
+  it('a download broken off at 60 percent goes on from there when the player tries again', async () => {
+    const { page, setup } = await newPlayerInSetup();
+    sandbox.releases.setDownloadFault({ kind: 'drop-at', fraction: 0.6 });
+    const sentBefore = sandbox.releases.bytesSent.length;
+    await setup.getByRole('button', { name: 'Install Quillmere' }).click();
+    const toast = page.getByRole('article', { name: 'Could not install Quillmere' });
+    await toast.waitFor({ timeout: 20000 });
+
+    await toast.getByRole('button', { name: 'Dismiss' }).click();
+    await mainButton(page, 'Install').click();
+    // With the disc chosen, trying again may go straight to the download, or through the setup again.
+    const again = page.getByRole('dialog', { name: 'Set up Quillmere' });
+    await again.waitFor({ timeout: 3000 }).then(
+      () => again.getByRole('button', { name: 'Install Quillmere' }).click(),
+      () => {},
+    );
+    await mainButton(page, 'Play').waitFor({ timeout: 30000 });
+    const size = archiveSize();
+    const cut = Math.floor(size * 0.6);
+    expect(sandbox.releases.bytesSent.slice(sentBefore)).toEqual([cut, size - cut]);
+    expect(await fact(page, 'installed-build')).toBe(sandbox.releases.releases('stable')[0]!.version);
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendJson, startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import { ApiError, createApiClient, type ApiClient } from './api-client.ts';
 import { createHttpFetch, type FetchFunction } from '../../base/http-fetch.ts';
+import { isOfflineFailure, OFFLINE_MESSAGE } from '../../base/offline.ts';
 
 let server: SandboxServer;
 let fetch: FetchFunction;
@@ -133,5 +134,27 @@ describe('apiFetch', () => {
     const seen = server.requests.length;
     await expect(client().apiFetch({ path: ['items', value] })).rejects.toThrow('cannot be used in a web-service path');
     expect(server.requests.length).toBe(seen);
+  });
+});
+
+describe('a service that gives no answer', () => {
+  it.each(['refused', 'silent'] as const)('%s: fails with the offline code and words, soon', async (mode) => {
+    const bounded = createHttpFetch([server.caCertificate], { connectMs: 300, headersMs: 400, bodyIdleMs: 400 });
+    const api = createApiClient({ baseUrl: `${server.origin}/api`, fetch: bounded, getIdToken: async () => null });
+    await server.setDown(mode);
+    try {
+      const failure = await api.apiFetch({ path: ['who'] }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'offline', message: OFFLINE_MESSAGE });
+    } finally {
+      await server.setDown(null);
+    }
+  });
+
+  it('an answer with a failure status is no outage', async () => {
+    const failure = await client()
+      .apiFetch({ path: ['fail', 'flat'] })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(isOfflineFailure(failure)).toBe(false);
   });
 });

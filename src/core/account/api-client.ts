@@ -1,4 +1,6 @@
 import type { FetchFunction } from '../../base/http-fetch.ts';
+import { errorMessage } from '../../base/logger.ts';
+import { isOfflineFailure, OfflineError } from '../../base/offline.ts';
 
 /** A web-service answer outside 200-299: the service's own message and the HTTP status. */
 export class ApiError extends Error {
@@ -87,12 +89,20 @@ export function createApiClient({ baseUrl, fetch, getIdToken }: ApiClientDeps): 
         const token = await getIdToken();
         if (token) headers.authorization = token;
       }
-      const response = await fetch(url, {
-        method,
-        headers,
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      const text = await response.text();
+      let response: Response;
+      let text: string;
+      try {
+        response = await fetch(url, {
+          method,
+          headers,
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        text = await response.text();
+      } catch (error) {
+        // Every caller words "no answer" the same way, and pages can tell it apart by its code.
+        if (isOfflineFailure(error)) throw new OfflineError(errorMessage(error));
+        throw error;
+      }
       if (!response.ok) {
         // HTTP/2 has no reason phrase; the status number keeps the message from being empty.
         const fallback = response.statusText || `HTTP ${response.status}`;

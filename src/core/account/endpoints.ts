@@ -4,7 +4,6 @@
 
 import type { AccountRecord } from '../../contract/account.ts';
 import type { RemoteSave, SlotRecord } from '../../contract/cards.ts';
-import type { CrashReport } from '../../contract/crashes.ts';
 import type { FeedbackVote } from '../../contract/launcher.ts';
 import type { ApiClient } from './api-client.ts';
 
@@ -85,19 +84,8 @@ export interface RevisionResponse {
   revision: number;
 }
 
-export type CrashSubmission = Pick<
-  CrashReport,
-  | 'occurredAt'
-  | 'version'
-  | 'channel'
-  | 'signal'
-  | 'summary'
-  | 'platform'
-  | 'renderer'
-  | 'mapName'
-  | 'frames'
-  | 'logTail'
->;
+import type { CrashSubmission } from '../../contract/crashes.ts';
+export type { CrashSubmission };
 
 export interface FeedbackRequest {
   topic: string;

@@ -44,6 +44,7 @@ import {
   SAVE_EXT,
   writeMeta,
 } from './card-files.ts';
+import { createCardBackups, type CardBackups } from './card-backups.ts';
 import { createCardTransfer } from './card-import.ts';
 import { createCardTrash } from './card-trash.ts';
 import { MAX_SAVE_FILE_BYTES } from './card-image.ts';
@@ -62,7 +63,7 @@ export interface CardLibraryDeps {
   locale?: string;
 }
 
-export interface CardLibrary {
+export interface CardLibrary extends CardBackups {
   /** Reads the folder once and each card's files without holding up the event loop. */
   listMemoryCards(): Promise<MemoryCard[]>;
   /** The card's record, or none when the folder holds no such card. */
@@ -454,7 +455,17 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     setActive,
   });
 
+  const backups = createCardBackups({
+    backupsDir,
+    cardNameOf,
+    addCard,
+    notify,
+    listMemoryCards,
+    revealPath: (path) => deps.shell.revealPath(path),
+  });
+
   return {
+    ...backups,
     listMemoryCards,
     getMemoryCard,
     cardNameOf,

@@ -48,6 +48,13 @@ export function memoryCardOperations(
     },
     exportCard: (context, cardId) => library.exportMemoryCard(cardId, context.window),
     reveal: (_context, cardId) => library.revealMemoryCard(cardId),
+    listBackups: () => library.listCardBackups(),
+    restoreBackup: async (_context, args) => {
+      const cards = await library.restoreCardBackup(args.file, args.index);
+      reconcile();
+      return cards;
+    },
+    revealBackup: (_context, file) => library.revealCardBackup(file),
   };
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addCrashIntake, type SandboxCrashIntake } from '../../../sandbox/crash-intake.ts';
 import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
+import type { CrashSubmission } from '../../contract/crashes.ts';
 import type { LauncherPaths } from '../../contract/launcher.ts';
 import type { RuntimeBuild } from '../../contract/runtime.ts';
 import type { HostWindow } from '../../platform/platform.ts';
@@ -85,6 +86,7 @@ function service(overrides: Partial<CrashServiceDeps> = {}) {
     getRuntimeStatus: () => ({ installed, latest: null }),
     os: 'linux',
     arch: 'x64',
+    personal: { homeDir: '/home/fox', userName: 'fox' },
     now: () => new Date((clock += 1000)),
     ...overrides,
   });
@@ -243,6 +245,41 @@ describe('the list and the player decisions', () => {
     expect(JSON.parse(readFileSync(join(folder(), `${newer.id}.json`), 'utf8')).status).toBe('new');
     expect(notified).toBe(1);
   });
+
+  it.each([
+    ['by hand', false],
+    ['automatically', true],
+  ])(
+    'sends %s without the home folder or the user name, exactly as previewed, and keeps the file',
+    async (_how, auto) => {
+      settings.updateSettings({ patch: { autoSubmitCrashes: auto } });
+      const crashes = service();
+      const personalLog = [
+        '[quillmere] loading /home/fox/.local/share/Quillmere/cards/a.raw for fox',
+        'APPLICATION CRASHED',
+        'Reason: SIGSEGV reading /home/fox/x',
+        '  #0 abs=0x7f01 rva=0x29d90 module="/home/fox/Games/quillmere/libsfa.so" load_fox+0x10',
+        '====',
+      ].join('\n');
+      const report = await crashes.recordCrashFromExit({
+        code: 139,
+        signal: null,
+        playTimeSeconds: 1,
+        sessionLog: writeLog(personalLog),
+      });
+      const preview = crashes.previewCrash(report.id);
+      if (!auto) await crashes.submitCrash(report.id);
+
+      const sent = intake.submissions[0]!.report as CrashSubmission;
+      expect(JSON.stringify(sent)).not.toMatch(/\/home\/fox|\bfox\b/);
+      expect(sent).toEqual(preview);
+      expect(sent).toMatchObject({ summary: 'SIGSEGV reading ~/x', frames: [{ symbol: 'load_<user>' }] });
+      expect(sent.logTail[0]).toBe('[quillmere] loading ~/.local/share/Quillmere/cards/a.raw for <user>');
+      const onDisk = JSON.parse(readFileSync(join(folder(), `${report.id}.json`), 'utf8'));
+      expect(onDisk.logTail[0]).toContain('/home/fox/.local');
+      expect(crashes.previewCrash('crash-unknown')).toBeNull();
+    },
+  );
 
   it('a failed submission fails and records nothing; an unknown id changes nothing', async () => {
     const { crashes, newer } = await twoReports();

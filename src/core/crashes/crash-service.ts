@@ -6,7 +6,7 @@ import { CRASH_STATUSES } from '../../contract/crashes.ts';
 import type { CrashOverride } from '../../contract/launcher.ts';
 import type { RuntimeStatus } from '../../contract/runtime.ts';
 import type { OsName, Shell } from '../../platform/platform.ts';
-import type { CrashSubmission } from '../account/endpoints.ts';
+import type { CrashSubmission } from '../../contract/crashes.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { deepFreeze, isRecord, writeJsonFile } from '../../base/json-file.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
@@ -23,6 +23,7 @@ import {
   parseCrashText,
   resolveMapName,
 } from './crash-log.ts';
+import { createScrubber, scrubSubmission, type PersonalDetails } from './crash-privacy.ts';
 import { readMapNames as readMapNamesFromDisc } from './map-table.ts';
 
 /** The two sample reports older builds shipped with. */
@@ -47,6 +48,8 @@ export interface CrashServiceDeps {
   getRuntimeStatus(): Pick<RuntimeStatus, 'installed' | 'latest'>;
   os: OsName;
   arch: string;
+  /** The player's home folder and user name, replaced in every text a sent report carries. */
+  personal: Omit<PersonalDetails, 'os'>;
   log?: Logger;
   now?: () => Date;
   readMapNames?: (imagePath: string) => Promise<string[] | null>;
@@ -58,6 +61,8 @@ export interface CrashService {
   submitCrash(id: string): Promise<CrashReport[]>;
   ignoreCrash(id: string): CrashReport[];
   deleteCrash(id: string): CrashReport[];
+  /** What sending the report would send, exactly; null for an unknown id. */
+  previewCrash(id: string): CrashSubmission | null;
   openCrashFolder(): Promise<void>;
   removeSeededCrashes(): void;
   crashFolder(): string;
@@ -166,19 +171,27 @@ export function createCrashService(deps: CrashServiceDeps): CrashService {
     state.patchAppState({ patch: { crashOverrides: { ...current, [id]: override } } });
   };
 
+  const scrub = createScrubber({ ...deps.personal, os: deps.os });
+  // The report on disk stays as recorded; only what leaves the computer loses the personal details.
+  const submissionOf = (report: CrashReport): CrashSubmission =>
+    scrubSubmission(
+      {
+        occurredAt: report.occurredAt,
+        version: report.version,
+        channel: report.channel,
+        signal: report.signal,
+        summary: report.summary,
+        platform: report.platform,
+        renderer: report.renderer,
+        mapName: report.mapName,
+        frames: report.frames,
+        logTail: report.logTail,
+      },
+      scrub,
+    );
+
   const send = async (report: CrashReport): Promise<void> => {
-    await deps.postCrash({
-      occurredAt: report.occurredAt,
-      version: report.version,
-      channel: report.channel,
-      signal: report.signal,
-      summary: report.summary,
-      platform: report.platform,
-      renderer: report.renderer,
-      mapName: report.mapName,
-      frames: report.frames,
-      logTail: report.logTail,
-    });
+    await deps.postCrash(submissionOf(report));
     setOverride(report.id, { status: 'submitted', submittedAt: now().toISOString() });
   };
 
@@ -227,6 +240,11 @@ export function createCrashService(deps: CrashServiceDeps): CrashService {
     },
 
     listCrashes,
+
+    previewCrash(id) {
+      const report = listCrashes().find((r) => r.id === id);
+      return report ? deepFreeze(submissionOf(report)) : null;
+    },
 
     async submitCrash(id) {
       const report = listCrashes().find((r) => r.id === id);

@@ -178,9 +178,11 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
     await mkdir(deps.stagingDir, { recursive: true });
     const name = stagedFileName(update);
     const file = join(deps.stagingDir, name);
-    // Packages of earlier versions are never installed any more; they would only fill the disk.
+    // Packages of earlier versions are never installed any more; they would only fill the disk. This
+    // version's part-downloaded package stays, for the download to go on from where it stopped.
+    const keep = new Set([name, `${name}.part`, `${name}.part.json`]);
     for (const entry of await readdir(deps.stagingDir)) {
-      if (entry !== name) await rm(join(deps.stagingDir, entry), { recursive: true, force: true });
+      if (!keep.has(entry)) await rm(join(deps.stagingDir, entry), { recursive: true, force: true });
     }
     let lastPercent = -1;
     // Whole percents: enough for a progress bar, and one notification per step at most.

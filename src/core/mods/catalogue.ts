@@ -3,7 +3,7 @@
 
 import type { CatalogueEntry } from '../../contract/mods.ts';
 import { isRecord } from '../../base/json-file.ts';
-import { errorMessage } from '../../base/logger.ts';
+import { requestFailureText } from '../../base/offline.ts';
 import { ApiError } from '../account/api-client.ts';
 import { normaliseCatalogueEntry } from './catalogue-entry.ts';
 
@@ -34,12 +34,8 @@ export interface Catalogue {
   fetchCatalogue(refresh: boolean): Promise<CatalogueFetch>;
 }
 
-// fetch puts the useful words ("connection refused") in the cause.
 function failureText(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
-  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  if (cause instanceof Error && cause.message) return `${errorMessage(error)}: ${cause.message}`;
-  return errorMessage(error);
+  return error instanceof ApiError ? error.message : requestFailureText(error);
 }
 
 export function createCatalogue(deps: CatalogueDeps): Catalogue {

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendRangedFile, type RangedFile } from '../../../sandbox/ranged-file.ts';
 import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import type { TaskProgress } from '../../contract/runtime.ts';
 import { createHttpFetch } from '../../base/http-fetch.ts';
@@ -190,5 +191,88 @@ describe('download checks', () => {
     await expect(download({ fetch }, { url: url('/cut'), to: { stream: collect } })).rejects.toThrow(
       /^The download was interrupted after 1000 of 262144 bytes/,
     );
+  });
+});
+
+describe('resuming a broken-off download', () => {
+  const ranged: { target: RangedFile | null; dropAt: number | null; sent: number[]; ranges: string[] } = {
+    target: null,
+    dropAt: null,
+    sent: [],
+    ranges: [],
+  };
+  const publish = (content: Buffer, etag: string) => {
+    const file = join(dir, `served-${etag}`);
+    writeFileSync(file, content);
+    ranged.target = { file, size: content.length, etag: `"${etag}"`, lastModified: new Date('2026-12-01T00:00:00Z') };
+  };
+  beforeAll(() => {
+    server.route('GET', '/ranged', (req, res) => {
+      ranged.ranges.push(String(req.headers.range ?? ''));
+      const dropAtByte = ranged.dropAt ?? undefined;
+      ranged.dropAt = null;
+      sendRangedFile(req, res, ranged.target!, { dropAtByte, onSent: (n) => ranged.sent.push(n) });
+    });
+  });
+  const get = (destination: string, content: Buffer, onProgress?: (p: { transferredBytes: number }) => void) =>
+    download(
+      { fetch },
+      {
+        url: `${server.origin}/ranged`,
+        to: { file: destination },
+        sizeBytes: content.length,
+        sha256: createHash('sha256').update(content).digest('hex'),
+        ...(onProgress ? { onProgress } : {}),
+      },
+    );
+
+  it('asks for the rest only, continues the progress, and checks the whole file', async () => {
+    publish(body, 'v1');
+    ranged.sent = [];
+    ranged.ranges = [];
+    const destination = join(dir, 'resumed.bin');
+    const cut = Math.floor(body.length * 0.6);
+    ranged.dropAt = cut;
+    await expect(get(destination, body)).rejects.toThrow(/interrupted/);
+    expect(existsSync(destination)).toBe(false);
+    expect(readFileSync(`${destination}.part`).length).toBe(cut);
+
+    const seen: number[] = [];
+    const result = await get(destination, body, (p) => seen.push(p.transferredBytes));
+
+    expect(ranged.ranges).toEqual(['', `bytes=${cut}-`]);
+    expect(ranged.sent).toEqual([cut, body.length - cut]);
+    expect(Math.min(...seen)).toBe(cut);
+    expect(readFileSync(destination).equals(body)).toBe(true);
+    expect(result).toMatchObject({ bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') });
+    expect(existsSync(`${destination}.part`) || existsSync(`${destination}.part.json`)).toBe(false);
+  });
+
+  it('starts over from nothing when the file changed on the server, and still verifies', async () => {
+    publish(body, 'v1');
+    const destination = join(dir, 'changed.bin');
+    ranged.dropAt = 1000;
+    await expect(get(destination, body)).rejects.toThrow(/interrupted/);
+    const changed = randomBytes(body.length);
+    publish(changed, 'v2');
+    ranged.sent = [];
+
+    await get(destination, changed);
+
+    expect(ranged.sent).toEqual([changed.length]);
+    expect(readFileSync(destination).equals(changed)).toBe(true);
+  });
+
+  it('a resumed body that fails its checks is discarded, not kept for another try', async () => {
+    publish(body, 'v1');
+    const destination = join(dir, 'damaged.bin');
+    ranged.dropAt = 1000;
+    await expect(get(destination, body)).rejects.toThrow(/interrupted/);
+    // The server now sends other bytes under the same validator, as a broken mirror would.
+    const other = Buffer.from(body);
+    other[body.length - 1]! ^= 0xff;
+    publish(other, 'v1');
+    await expect(get(destination, body)).rejects.toThrow(/checksum/);
+    expect(existsSync(`${destination}.part`)).toBe(false);
   });
 });

@@ -3,14 +3,15 @@
 // nothing is left under the final name unless every check passed.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { Readable, Transform, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import type { TaskId, TaskProgress } from '../../contract/runtime.ts';
 import type { FetchFunction } from '../../base/http-fetch.ts';
+import { requestFailureText } from '../../base/offline.ts';
 import type { EmitProgress } from './task-progress.ts';
 
 export const DOWNLOAD_REPORT_INTERVAL_MS = 200;
@@ -32,7 +33,13 @@ export interface DownloadProgress {
  * or the stages of a stream pipeline that consume it, such as an extractor writing into a staging
  * folder. A consumer's own failure fails the download with its message.
  */
-export type DownloadTarget = { file: string } | { stream: () => [Writable, ...Writable[]] };
+export type DownloadTarget =
+  | { file: string }
+  /**
+   * With `keep`, the bytes are also written to `{keep}.part` as they arrive, so that a broken-off
+   * download replays them into fresh stages and asks the server for the rest only.
+   */
+  | { stream: () => [Writable, ...Writable[]]; keep?: string };
 
 export interface DownloadRequest {
   url: string;
@@ -73,17 +80,71 @@ export class DownloadTooLargeError extends Error {
   }
 }
 
-// fetch hides the useful part ("connection refused", "other side closed") in the cause.
+/** The words for a failed request, the same offline text as every other online feature. */
 export function networkDetail(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message;
-  }
-  return String(error);
+  return requestFailureText(error);
 }
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** What a kept partial file was fetched as: the address and the validator its first answer carried. */
+interface ResumeRecord {
+  url: string;
+  validator: string;
+}
+
+/** The bytes kept from an earlier attempt at the same address, with the validator to resume them under. */
+async function keptPart(partial: string, url: string): Promise<{ bytes: number; validator: string } | null> {
+  try {
+    const record = JSON.parse(await readFile(`${partial}.json`, 'utf8')) as Partial<ResumeRecord>;
+    if (record.url !== url || typeof record.validator !== 'string' || record.validator === '') return null;
+    const { size } = await stat(partial);
+    return size > 0 ? { bytes: size, validator: record.validator } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The answer's validator for If-Range: a strong ETag, else Last-Modified; none makes a download unresumable. */
+function validatorOf(response: Response): string | null {
+  const etag = response.headers.get('etag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return response.headers.get('last-modified');
+}
+
+/** The first byte of a 206 answer and the whole file's size, from its Content-Range. */
+function contentRange(response: Response): { start: number; total: number | null } | null {
+  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get('content-range') ?? '');
+  return match ? { start: Number(match[1]), total: match[2] === '*' ? null : Number(match[2]) } : null;
+}
+
+async function discardPart(partial: string): Promise<void> {
+  await Promise.all([rm(partial, { force: true }), rm(`${partial}.json`, { force: true })]).catch(() => {});
+}
+
+/** The kept bytes, then the network's, which are also appended to the kept copy as they pass. */
+async function* replayThenCopy(
+  partial: string,
+  keptBytes: number,
+  network: Readable,
+  copy: Writable,
+): AsyncGenerator<Buffer> {
+  try {
+    if (keptBytes > 0) {
+      yield* createReadStream(partial, { end: keptBytes - 1, highWaterMark: BUFFER_BYTES }) as AsyncIterable<Buffer>;
+    }
+    for await (const chunk of network as AsyncIterable<Buffer>) {
+      if (!copy.write(chunk)) await new Promise((resolve) => copy.once('drain', resolve));
+      yield chunk;
+    }
+  } finally {
+    await new Promise((resolve) => copy.end(resolve));
+  }
+}
+
+async function hashFile(hash: ReturnType<typeof createHash>, file: string): Promise<void> {
+  for await (const chunk of createReadStream(file, { highWaterMark: BUFFER_BYTES })) hash.update(chunk as Buffer);
+}
 
 /** Streams one URL to its target, following redirects, and checks what arrived. */
 export async function download(deps: DownloadDeps, request: DownloadRequest): Promise<DownloadResult> {
@@ -92,28 +153,61 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
   const expectedBytes = request.expectedBytes ?? request.sizeBytes ?? 0;
   const report = request.onProgress ?? (() => {});
 
-  report({ phase: 'queued', transferredBytes: 0, totalBytes: expectedBytes, bytesPerSecond: 0 });
+  const partial = 'file' in request.to ? `${request.to.file}.part` : request.to.keep ? `${request.to.keep}.part` : null;
+  const copyAside = 'stream' in request.to && partial !== null;
+  // A file download broken off earlier goes on from where it stopped, if the server still has the same file.
+  const kept = partial ? await keptPart(partial, request.url) : null;
+  const resuming = kept !== null && (request.sizeBytes === undefined || kept.bytes < request.sizeBytes);
+  if (partial && !resuming) await discardPart(partial);
+
+  report({
+    phase: 'queued',
+    transferredBytes: resuming ? kept.bytes : 0,
+    totalBytes: expectedBytes,
+    bytesPerSecond: 0,
+  });
   const started = clock();
   let response: Response;
   try {
-    response = await deps.fetch(request.url, { redirect: 'follow' });
+    response = await deps.fetch(request.url, {
+      redirect: 'follow',
+      ...(resuming ? { headers: { range: `bytes=${kept.bytes}-`, 'if-range': kept.validator } } : {}),
+    });
   } catch (error) {
     throw new Error(`The ${subject} could not start: ${networkDetail(error)}`, { cause: error });
+  }
+  const range = response.status === 206 ? contentRange(response) : null;
+  if (resuming && (response.status === 416 || (response.status === 206 && range?.start !== kept.bytes))) {
+    // The kept bytes no longer fit what the server has: start over from nothing.
+    await response.body?.cancel().catch(() => {});
+    await discardPart(partial!);
+    return download(deps, request);
   }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new Error(`${capitalised(subject)} failed with ${response.status} ${response.statusText}`.trimEnd());
   }
+  // A 200 to a ranged request means the file changed, or the server does not do ranges: the whole body follows.
+  const resumedFrom = resuming && response.status === 206 ? kept.bytes : 0;
+  const validator = validatorOf(response);
+  if (partial) {
+    if (resumedFrom === 0 && validator) {
+      await writeFile(`${partial}.json`, JSON.stringify({ url: request.url, validator } satisfies ResumeRecord));
+    } else if (!validator) await rm(`${partial}.json`, { force: true });
+  }
 
   const declared = Number(response.headers.get('content-length'));
-  const total = Number.isFinite(declared) && declared > 0 ? declared : expectedBytes;
+  const total = range?.total ?? (Number.isFinite(declared) && declared > 0 ? resumedFrom + declared : expectedBytes);
   const hash = createHash('sha256');
+  // The checks cover the whole file: a kept file part is read back into the digest first, a kept copy
+  // beside stream stages is replayed through them (and so through the digest) before the rest.
+  if (resumedFrom > 0 && !copyAside) await hashFile(hash, partial!);
   const limit = request.maxBytes ?? Infinity;
-  let count = 0;
+  let count = copyAside ? 0 : resumedFrom;
   let lastReport: number | null = null;
   const speedAt = (time: number) => {
     const seconds = (time - started) / 1000;
-    return seconds > 0 ? count / seconds : 0;
+    return seconds > 0 ? Math.max(0, count - resumedFrom) / seconds : 0;
   };
   const counter = new Transform({
     highWaterMark: BUFFER_BYTES,
@@ -133,11 +227,12 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
     },
   });
 
-  const partial = 'file' in request.to ? `${request.to.file}.part` : null;
-  const consumers = partial
-    ? [createWriteStream(partial, { highWaterMark: BUFFER_BYTES })]
-    : (request.to as { stream: () => Writable[] }).stream();
-  const body = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>, { highWaterMark: BUFFER_BYTES });
+  const partWriter = partial
+    ? createWriteStream(partial, { flags: resumedFrom > 0 ? 'a' : 'w', highWaterMark: BUFFER_BYTES })
+    : null;
+  const consumers = 'stream' in request.to ? request.to.stream() : [partWriter!];
+  const network = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>, { highWaterMark: BUFFER_BYTES });
+  const body = copyAside ? Readable.from(replayThenCopy(partial!, resumedFrom, network, partWriter!)) : network;
   // The pipeline hands its first failure to every stage, so the stage that failed first is the cause.
   let firstFailure: 'body' | 'consumer' | null = null;
   body.once('error', () => (firstFailure ??= 'body'));
@@ -153,12 +248,15 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
     }
     return null;
   };
+  let resumable = false;
   try {
     try {
       await pipeline([body, counter, ...consumers]);
     } catch (error) {
       if (error instanceof DownloadTooLargeError) throw error;
       if (firstFailure !== 'consumer') {
+        // What arrived stays for the next attempt, which asks for the rest only.
+        resumable = partial !== null && validator !== null;
         throw new Error(`The ${subject} was interrupted after ${count} of ${total} bytes: ${networkDetail(error)}`, {
           cause: error,
         });
@@ -169,10 +267,13 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
     }
     const problem = checkProblem();
     if (problem) throw problem;
-    if (partial && 'file' in request.to) await rename(partial, request.to.file);
+    if (partial && 'file' in request.to) {
+      await rename(partial, request.to.file);
+      await rm(`${partial}.json`, { force: true });
+    } else if (partial) await discardPart(partial);
   } catch (error) {
-    // A partial file could later pass for a complete one.
-    if (partial) await rm(partial, { force: true }).catch(() => {});
+    // A partial file that failed its checks could later pass for a complete one.
+    if (partial && !resumable) await discardPart(partial);
     throw error;
   }
   report({ phase: 'downloading', transferredBytes: count, totalBytes: total, bytesPerSecond: 0 });
@@ -225,7 +326,10 @@ export interface Downloader {
     expectedBytes: number,
     check?: DownloadCheck,
   ): Promise<DownloadResult>;
-  /** The same with the body handed to stream consumers (an extractor) instead of a file. */
+  /**
+   * The same with the body handed to stream consumers (an extractor) instead of a file; with `keep`,
+   * a copy is kept there until the download is complete, for a later attempt to resume from.
+   */
   streamWithProgress(
     id: TaskId,
     label: string,
@@ -233,6 +337,7 @@ export interface Downloader {
     consumers: () => [Writable, ...Writable[]],
     expectedBytes: number,
     check?: DownloadCheck,
+    keep?: string,
   ): Promise<DownloadResult>;
 }
 
@@ -242,7 +347,7 @@ export function createDownloader({ emitProgress, ...deps }: DownloaderDeps): Dow
   return {
     downloadWithProgress: (id, label, url, destination, expectedBytes, check) =>
       run(id, label, url, { file: destination }, expectedBytes, check),
-    streamWithProgress: (id, label, url, consumers, expectedBytes, check) =>
-      run(id, label, url, { stream: consumers }, expectedBytes, check),
+    streamWithProgress: (id, label, url, consumers, expectedBytes, check, keep) =>
+      run(id, label, url, { stream: consumers, ...(keep ? { keep } : {}) }, expectedBytes, check),
   };
 }

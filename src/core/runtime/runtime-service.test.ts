@@ -122,6 +122,32 @@ describe('installRuntime', () => {
     ]);
   });
 
+  it.each(['tar.gz', 'zip'] as const)(
+    'a %s download broken off at 60 percent resumes with the rest only on the next try, and installs',
+    async (format) => {
+      await feed.publish([stable('1.2.0', { formats: { linux: format }, payloadBytes: 256 * 1024 })]);
+      const { service, progress, installDir } = setUp({ downloadsDir: join(root, 'downloads') });
+      const size = feed.releases('stable')[0]!.sizeBytes;
+      feed.setDownloadFault({ kind: 'drop-at', fraction: 0.6 });
+      const sentBefore = feed.bytesSent.length;
+
+      await service.installRuntime();
+      expect(progress.at(-1)).toMatchObject({ phase: 'failed', error: expect.stringMatching(/interrupted/) });
+      progress.length = 0;
+      const status = await service.installRuntime();
+
+      expect(status).toMatchObject({ state: 'ready', installed: { version: '1.2.0' } });
+      const cut = Math.floor(size * 0.6);
+      expect(feed.bytesSent.slice(sentBefore)).toEqual([cut, size - cut]);
+      // The progress goes on from the kept part rather than from nothing.
+      const downloading = progress.filter((r) => r.phase === 'downloading' || r.phase === 'queued');
+      expect(downloading.at(-1)).toMatchObject({ transferredBytes: size, totalBytes: size });
+      expect(downloading.every((r) => format === 'tar.gz' || r.transferredBytes >= cut)).toBe(true);
+      expect(run(join(installDir, 'quillmere')).stdout).toBe('Quillmere 1.2.0 (sandbox game)\n');
+      expect(await readdir(join(root, 'downloads'))).toEqual([]);
+    },
+  );
+
   it('unpacks a tar.gz while it downloads, and moves it into place only once it is complete', async () => {
     await feed.publish([stable('1.2.0', { payloadBytes: 256 * 1024 })]);
     const { service, installDir } = setUp();

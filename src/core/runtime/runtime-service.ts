@@ -77,6 +77,11 @@ export interface RuntimeServiceDeps {
    * cannot be fetched again to list them: may everything in the folder but the crash reports go?
    */
   confirmRemoveAll?: (installDir: string, entries: string[]) => Promise<boolean>;
+  /**
+   * Where a build download keeps what has arrived, so that a retry after a broken connection asks
+   * for the rest only. Without it, every attempt starts from nothing.
+   */
+  downloadsDir?: string;
   /** Timing of the simulated verification and of download reports, for tests. */
   clock?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -330,17 +335,36 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
     try {
       if (isZipArchive(fileName)) {
         // A ZIP's directory sits at its end, so it is read from disk once the download is complete.
-        problem = await withTempDir(async (dir) => {
-          const archive = join(dir, fileName);
+        const fromArchive = async (archive: string) => {
           await downloader.downloadWithProgress(INSTALL_TASK_ID, label, url, archive, size, check);
           installing();
           return stageBuild(installDir, build.version, (staging) => extractArchive(archive, staging, { platform }));
-        });
+        };
+        if (deps.downloadsDir) {
+          await mkdir(deps.downloadsDir, { recursive: true });
+          const archive = join(deps.downloadsDir, fileName);
+          try {
+            problem = await fromArchive(archive);
+          } finally {
+            // Only the part of a broken-off download is worth keeping.
+            await rm(archive, { force: true });
+          }
+        } else problem = await withTempDir((dir) => fromArchive(join(dir, fileName)));
       } else {
         problem = await stageBuild(installDir, build.version, async (staging) => {
           const extraction = tarGzExtraction(staging, { platform, limits: extractionLimitsFor(size) });
           try {
-            await downloader.streamWithProgress(INSTALL_TASK_ID, label, url, () => extraction.stages, size, check);
+            if (deps.downloadsDir) await mkdir(deps.downloadsDir, { recursive: true });
+            const keep = deps.downloadsDir ? join(deps.downloadsDir, fileName) : undefined;
+            await downloader.streamWithProgress(
+              INSTALL_TASK_ID,
+              label,
+              url,
+              () => extraction.stages,
+              size,
+              check,
+              keep,
+            );
           } finally {
             await extraction.settle();
           }

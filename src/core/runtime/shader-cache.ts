@@ -11,6 +11,7 @@ import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { isRecord } from '../../base/json-file.ts';
 import { errorMessage } from '../../base/logger.ts';
+import { requestFailureText } from '../../base/offline.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { createDownloader, type Downloader } from './download.ts';
@@ -52,12 +53,6 @@ function storedShaders(stored: unknown): ShadersState {
   };
 }
 
-// fetch hides the useful part ("connection refused") in the cause.
-function failureDetail(error: unknown): string {
-  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  return cause instanceof Error && cause.message ? cause.message : errorMessage(error);
-}
-
 export function createShaderCache(deps: ShaderCacheDeps): ShaderCache {
   const { settings, state, broadcast, fetch } = deps;
   const now = deps.now ?? (() => new Date());
@@ -89,7 +84,7 @@ export function createShaderCache(deps: ShaderCacheDeps): ShaderCache {
     try {
       response = await fetch(seedUrl, { method: 'HEAD' });
     } catch (error) {
-      throw new Error(`The shader cache could not be reached: ${failureDetail(error)}`, { cause: error });
+      throw new Error(`The shader cache could not be reached: ${requestFailureText(error)}`, { cause: error });
     }
     if (response.status < 200 || response.status > 299) {
       throw new Error(`The shader cache is not available right now (${response.status}).`);

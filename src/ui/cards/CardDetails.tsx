@@ -78,7 +78,7 @@ export function CardDetails({ card, busy, onMakeActive, onRename, onExport, onRe
   );
 }
 
-function GameSave({ sfa }: { sfa: SfaSave }) {
+export function GameSave({ sfa }: { sfa: SfaSave }) {
   if (!sfa.valid) {
     return (
       <p className="cards-details__note cards-details__note--danger">This save is damaged and could not be read.</p>

@@ -1,12 +1,13 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { Cloud, MemoryStick, Plus, Upload } from 'lucide-react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
-import type { DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { CardBackup, DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
 import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } from '../shell/controls/layout.tsx';
 import { useViewState, useViewStates } from '../shell/view-states.ts';
+import { CardBackups } from './CardBackups.tsx';
 import { CardDetails } from './CardDetails.tsx';
 import { ConfirmDialog, NameDialog } from './CardDialogs.tsx';
 import { cardSummary } from './card-text.ts';
@@ -28,7 +29,10 @@ export function MemoryCardsPage() {
   const loaded = useViewState('memoryCards', (s) => s.loaded);
   const busy = useViewState('memoryCards', (s) => s.busy);
   const selectedId = useViewState('memoryCards', (s) => s.selectedId);
+  const backups = useViewState('memoryCards', (s) => s.backups);
+  const backupsLoaded = useViewState('memoryCards', (s) => s.backupsLoaded);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [view, setView] = useState<PageView>('cards');
 
   useEffect(() => {
     void store.getState().reload();
@@ -54,11 +58,37 @@ export function MemoryCardsPage() {
     setDialog(null);
   };
 
+  const showView = (next: PageView) => {
+    setView(next);
+    if (next === 'backups') void actions.reloadBackups();
+  };
+  const restoreBackup = (backup: CardBackup, index: number) =>
+    void run(async () => {
+      await actions.restoreBackup(backup.file, index);
+      const added = store.getState().cards.find((c) => c.id === store.getState().selectedId);
+      toast({
+        tone: 'success',
+        title: 'Backup restored as a new card',
+        description: added ? `${added.name} is in your memory cards. The backup is kept.` : 'The backup is kept.',
+      });
+      setView('cards');
+    });
+
   const selected = cards.find((c) => c.id === selectedId) ?? null;
   const newCard = () => setDialog({ kind: 'create' });
 
   let body;
-  if (!loaded) {
+  if (view === 'backups') {
+    body = (
+      <CardBackups
+        backups={backups}
+        loaded={backupsLoaded}
+        busy={busy}
+        onRestore={restoreBackup}
+        onReveal={(backup) => void run(() => actions.revealBackup(backup.file))}
+      />
+    );
+  } else if (!loaded) {
     body = <LoadingCards />;
   } else if (cards.length === 0) {
     body = (
@@ -120,19 +150,24 @@ export function MemoryCardsPage() {
           </>
         }
       />
-      {body}
-      <DeletedCards
-        deleted={deleted}
-        readAt={deletedReadAt}
-        busy={busy}
-        onRestore={(id) =>
-          void run(() => actions.restore(id), {
-            title: 'Memory card restored',
-            description: deleted.find((card) => card.id === id)?.name ?? '',
-          })
-        }
-        onForget={(card) => setDialog({ kind: 'forget', card })}
-      />
+      <ViewTabs view={view} onChange={showView} />
+      <div role="tabpanel" id={`cards-panel-${view}`} aria-labelledby={`cards-tab-${view}`}>
+        {body}
+        {view === 'cards' && (
+          <DeletedCards
+            deleted={deleted}
+            readAt={deletedReadAt}
+            busy={busy}
+            onRestore={(id) =>
+              void run(() => actions.restore(id), {
+                title: 'Memory card restored',
+                description: deleted.find((card) => card.id === id)?.name ?? '',
+              })
+            }
+            onForget={(card) => setDialog({ kind: 'forget', card })}
+          />
+        )}
+      </div>
 
       {dialog?.kind === 'create' && (
         <NameDialog
@@ -186,6 +221,48 @@ export function MemoryCardsPage() {
         />
       )}
     </PageContainer>
+  );
+}
+
+type PageView = 'cards' | 'backups';
+const VIEWS: ReadonlyArray<{ view: PageView; label: string }> = [
+  { view: 'cards', label: 'Cards' },
+  { view: 'backups', label: 'Backups' },
+];
+
+/** The two views as tabs: arrow keys move between them, as screen readers expect of a tab list. */
+function ViewTabs({ view, onChange }: { view: PageView; onChange(view: PageView): void }) {
+  const refs = useRef<Array<HTMLButtonElement | null>>([]);
+  const onKeyDown = (event: KeyboardEvent, index: number) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const next = (index + step + VIEWS.length) % VIEWS.length;
+    onChange(VIEWS[next]!.view);
+    refs.current[next]?.focus();
+  };
+  return (
+    <div className="cards-tabs" role="tablist" aria-label="Memory card views">
+      {VIEWS.map((entry, index) => (
+        <button
+          key={entry.view}
+          ref={(element) => {
+            refs.current[index] = element;
+          }}
+          type="button"
+          role="tab"
+          id={`cards-tab-${entry.view}`}
+          aria-selected={view === entry.view}
+          aria-controls={`cards-panel-${entry.view}`}
+          tabIndex={view === entry.view ? 0 : -1}
+          className={`cards-tabs__tab ${view === entry.view ? 'cards-tabs__tab--selected' : ''}`}
+          onClick={() => onChange(entry.view)}
+          onKeyDown={(event) => onKeyDown(event, index)}
+        >
+          {entry.label}
+        </button>
+      ))}
+    </div>
   );
 }
 

@@ -1,5 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { compareCards, type CardListChange, type DeletedMemoryCard, type MemoryCard } from '../../contract/cards.ts';
+import {
+  compareCards,
+  type CardBackup,
+  type CardListChange,
+  type DeletedMemoryCard,
+  type MemoryCard,
+} from '../../contract/cards.ts';
 import type { CoreApi } from '../transport/client.ts';
 
 interface MemoryCardsState {
@@ -12,6 +18,9 @@ interface MemoryCardsState {
   loaded: boolean;
   busy: boolean;
   selectedId: string | null;
+  backups: CardBackup[];
+  /** The backups have been read at least once; from then on they are read again with the cards. */
+  backupsLoaded: boolean;
   /** Reads both lists again. Never fails: a list that cannot be read stays as it was. */
   reload(): Promise<void>;
   /**
@@ -31,6 +40,11 @@ interface MemoryCardsState {
   /** True when a copy was written. */
   exportCard(id: string): Promise<boolean>;
   reveal(id: string): Promise<void>;
+  /** Reads the backups list. Never fails: a list that cannot be read stays as it was. */
+  reloadBackups(): Promise<void>;
+  /** Adds a card from one of a backup's saves and selects it; the backup stays. */
+  restoreBackup(file: string, index: number): Promise<void>;
+  revealBackup(file: string): Promise<void>;
 }
 
 export type MemoryCardsStore = StoreApi<MemoryCardsState>;
@@ -91,9 +105,19 @@ export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
       }
     }
 
+    async function reloadBackups() {
+      try {
+        set({ backups: await api.memoryCards.listBackups(), backupsLoaded: true });
+      } catch {
+        /* the backups list stays as it was */
+      }
+    }
+
     return {
       cards: [],
       deleted: [],
+      backups: [],
+      backupsLoaded: false,
       deletedReadAt: 0,
       loading: false,
       loaded: false,
@@ -101,6 +125,8 @@ export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
       selectedId: null,
       async reload() {
         set({ loading: true });
+        // A restore from a snapshot or a sync adds a backup; the list is kept current once it was looked at.
+        if (get().backupsLoaded) void reloadBackups();
         const [cards, deleted] = await Promise.allSettled([api.memoryCards.list(), api.memoryCards.listDeleted()]);
         set({
           loading: false,
@@ -115,6 +141,8 @@ export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
         // Until the screen has read the list once there is nothing to update; it reads it when shown.
         if (change === null) return get().reload();
         if (!get().loaded) return;
+        // A save replaced by a snapshot restore or a sync leaves a backup of what was there.
+        if (get().backupsLoaded && change.updated.length > 0) void reloadBackups();
         const cards = withChange(get().cards, change);
         set({ cards, selectedId: pickSelection(cards, get().selectedId) });
         if (change.trashChanged) await reloadDeleted();
@@ -136,6 +164,9 @@ export function createMemoryCardsStore(api: CoreApi): MemoryCardsStore {
       },
       exportCard: (id) => api.memoryCards.exportCard(id),
       reveal: (id) => api.memoryCards.reveal(id),
+      reloadBackups,
+      restoreBackup: (file, index) => change(() => api.memoryCards.restoreBackup({ file, index }), true),
+      revealBackup: (file) => api.memoryCards.revealBackup(file),
     };
   });
 }

@@ -11,6 +11,7 @@ import { useLauncher, useViewState, useViewStates } from '../shell/view-states.t
 import { CRASH_PAGE_SIZE, pageCount, statusLabel } from './crash-reports-store.ts';
 import { useOpenFolder } from '../shell/open-folder.ts';
 import { useNow } from '../shell/use-now.ts';
+import { CrashSentPreview } from './CrashSentPreview.tsx';
 import './crashes.css';
 
 const BADGE_TONES: Record<ReturnType<typeof statusLabel>, BadgeTone> = {
@@ -259,6 +260,7 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
           </pre>
         </>
       )}
+      <CrashSentPreview key={report.id} reportId={report.id} />
       <div className="crash-detail__actions">
         <Button
           emphasis="primary"

@@ -1,0 +1,74 @@
+// Serving a download as a CDN does: Content-Length, an ETag and Last-Modified, byte ranges with
+// If-Range, and, for tests, a connection dropped at a chosen byte and a count of the body bytes sent.
+
+import { createReadStream } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import type { SandboxRequest } from './server.ts';
+
+export interface RangedFile {
+  file: string;
+  size: number;
+  /** Strong, quoted, changing whenever the content does. */
+  etag: string;
+  lastModified: Date;
+}
+
+export interface RangedOptions {
+  /** Ends the connection once the body has reached this byte of the file (counted from 0). */
+  dropAtByte?: number;
+  /** Told the number of body bytes each answer sent. */
+  onSent?: (bytes: number) => void;
+}
+
+/** The first byte asked for, when the range may be used: only "bytes=N-" with a matching If-Range. */
+function rangeStart(request: SandboxRequest, target: RangedFile): number | null {
+  const range = /^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''));
+  if (!range) return null;
+  const ifRange = request.headers['if-range'];
+  if (ifRange !== undefined && ifRange !== target.etag && ifRange !== target.lastModified.toUTCString()) return null;
+  return Number(range[1]);
+}
+
+export function sendRangedFile(
+  request: SandboxRequest,
+  res: ServerResponse,
+  target: RangedFile,
+  options: RangedOptions = {},
+): void {
+  const headers = {
+    'content-type': 'application/octet-stream',
+    'accept-ranges': 'bytes',
+    etag: target.etag,
+    'last-modified': target.lastModified.toUTCString(),
+  };
+  const start = rangeStart(request, target);
+  if (start !== null && start >= target.size) {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${target.size}` });
+    res.end();
+    return;
+  }
+  const from = start ?? 0;
+  if (start === null) res.writeHead(200, { ...headers, 'content-length': target.size });
+  else {
+    res.writeHead(206, {
+      ...headers,
+      'content-length': target.size - from,
+      'content-range': `bytes ${from}-${target.size - 1}/${target.size}`,
+    });
+  }
+  if (request.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const drop = options.dropAtByte !== undefined && options.dropAtByte > from ? options.dropAtByte : null;
+  const end = drop ?? target.size;
+  let sent = 0;
+  const stream = createReadStream(target.file, { start: from, end: end - 1 });
+  stream.on('data', (chunk) => (sent += chunk.length));
+  stream.pipe(res, { end: drop === null });
+  stream.on('end', () => {
+    options.onSent?.(sent);
+    // Long enough for the bytes to leave, so the client sees a body cut short rather than no body.
+    if (drop !== null) setTimeout(() => res.destroy(), 50);
+  });
+}
