@@ -53,7 +53,12 @@ function expectConsistent(written: Map<string, Buffer>) {
 it.each<[string, SaveFault, { count?: number; after?: number }, RegExp | null]>([
   ['a 500 on the list', { kind: 'error', status: 500 }, {}, /sandbox fault 500/],
   ['a 500 on the second upload', { kind: 'error', status: 500 }, { after: 2 }, /sandbox fault 500/],
-  ['a dropped connection mid-run', { kind: 'drop' }, { after: 1 }, /^You're offline, or Quillmere's online services can't be reached/],
+  [
+    'a dropped connection mid-run',
+    { kind: 'drop' },
+    { after: 1 },
+    /^You're offline, or Quillmere's online services can't be reached/,
+  ],
   ['slow answers', { kind: 'slow', ms: 250 }, { count: 4 }, null],
   ['a burst of 409s', { kind: 'conflict' }, { count: 10 }, null],
 ])('a reconcile with %s keeps records and cards consistent', async (_name, fault, options, error) => {
