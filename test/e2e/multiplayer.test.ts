@@ -119,7 +119,8 @@ it('plays a room end to end across two launchers', async () => {
   ] as const) {
     await dialog.getByRole('listitem', { name: 'Ann' }).waitFor({ timeout: 15000 });
     await dialog.getByRole('listitem', { name: 'Bo' }).waitFor({ timeout: 15000 });
-    expect(await dialog.getByText('Waiting for player to join..').count()).toBe(2);
+    // The roster and the empty slots arrive in separate updates; the count settles once both have.
+    await expect.poll(() => dialog.getByText('Waiting for player to join..').count(), { timeout: 15000 }).toBe(2);
     void page;
   }
   // Only the owner may remove, and never themself.
