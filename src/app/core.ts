@@ -157,8 +157,7 @@ export function createCore(deps: CoreDeps): Core {
   const [achievements, launcher, cards, runtime, mods, modConfig, crashes, controls, account, multiplayer, saveSync] =
     features;
 
-  // Every group of the operation index, each from its feature or named as not built yet: a group
-  // missing here does not compile.
+  // Every group of the operation index from its feature: a group missing here does not compile.
   const handlers: OperationHandlers = {
     ...launcher.operations,
     ...cards.operations,

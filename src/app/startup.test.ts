@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GROUP_NAMES, operationNames } from '../contract/operations.ts';
 import { createLogger } from '../base/logger.ts';
 import { STARTUP_PHASES, type StartupStep } from '../core/launcher/feature.ts';
-import { createOperationRegistry, notBuilt } from '../core/launcher/operation-registry.ts';
+import { createOperationRegistry } from '../core/launcher/operation-registry.ts';
 import { createCore } from './core.ts';
 import { createTestPlatform, type TestPlatform } from '../testing/test-platform.ts';
 
@@ -160,10 +160,10 @@ describe('operations at the page boundary', () => {
   }
   const settingsFile = () => join(platform!.dataRoot(), 'settings.json');
 
-  it('builds every group of the index; a group left unbuilt answers a coded "not available"', async () => {
+  it('builds every group of the index; a registry without a group answers a coded "not available"', async () => {
     const { core, win } = await started();
     expect(GROUP_NAMES.filter((group) => !core.registry.builtGroups().includes(group))).toEqual([]);
-    const partial = createOperationRegistry({ app: notBuilt('the application group') });
+    const partial = createOperationRegistry({});
     for (const op of operationNames('app')) {
       await expect(partial.call(win, 'app', op, [])).rejects.toMatchObject({
         message: 'not available in this build',

@@ -26,16 +26,8 @@ export type Handler<G extends GroupName, O extends OpName<G>> = (
 /** Every operation of one group with its handler: leaving one out does not compile. */
 export type GroupHandlers<G extends GroupName> = { [O in OpName<G>]: Handler<G, O> };
 
-/** A group that is not built into this launcher yet, named as such. */
-export interface NotBuilt {
-  readonly notBuilt: string;
-}
-
-/** Marks a group as not built; its operations answer "not available in this build". */
-export const notBuilt = (reason: string): NotBuilt => ({ notBuilt: reason });
-
-/** The whole table: each group either answers every operation or is an explicit stand-in. */
-export type OperationHandlers = { [G in GroupName]: GroupHandlers<G> | NotBuilt };
+/** The whole table: every group answers every one of its operations. */
+export type OperationHandlers = { [G in GroupName]: GroupHandlers<G> };
 
 export interface OperationRegistry {
   call(window: HostWindow, group: string, op: string, args: unknown[]): Promise<unknown>;
@@ -77,7 +69,8 @@ export function createOperationRegistry(handlers: Partial<OperationHandlers>): O
     async call(window, group, op, args) {
       if (!isKnown(group, op)) throw new UnknownOperationError(`Unknown operation ${group}.${op}.`);
       const groupHandlers = handlers[group];
-      if (!groupHandlers || 'notBuilt' in groupHandlers) throw new NotAvailableError(NOT_AVAILABLE_MESSAGE);
+      // Only a registry built with some groups (a test's) can lack one; the launcher's has them all.
+      if (!groupHandlers) throw new NotAvailableError(NOT_AVAILABLE_MESSAGE);
       const schema = (OPERATIONS[group] as Record<string, { args: z.ZodTuple }>)[op]!.args;
       const most = schema.def.items.length;
       if (args.length > most) {
@@ -93,10 +86,6 @@ export function createOperationRegistry(handlers: Partial<OperationHandlers>): O
       const handler = (groupHandlers as Record<string, AnyHandler>)[op]!;
       return handler({ window }, ...(parsed.data as unknown[]));
     },
-    builtGroups: () =>
-      (Object.keys(handlers) as GroupName[]).filter((group) => {
-        const entry = handlers[group];
-        return entry !== undefined && !('notBuilt' in entry);
-      }),
+    builtGroups: () => (Object.keys(handlers) as GroupName[]).filter((group) => handlers[group] !== undefined),
   };
 }
