@@ -34,9 +34,10 @@ export function sendRangedFile(
   res: ServerResponse,
   target: RangedFile,
   options: RangedOptions = {},
+  contentType = 'application/octet-stream',
 ): void {
   const headers = {
-    'content-type': 'application/octet-stream',
+    'content-type': contentType,
     'accept-ranges': 'bytes',
     etag: target.etag,
     'last-modified': target.lastModified.toUTCString(),

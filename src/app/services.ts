@@ -249,7 +249,6 @@ export function createServices(deps: ServiceDeps): Services {
     broadcast,
     downloader: createDownloader({ fetch: deps.fetch, emitProgress }),
     emitProgress,
-    tempDir: () => platform.tempDir(),
     trashItem: (path) => platform.shell.trashItem(path),
     keptModsDir: () => join(launcherPaths.root, 'previous-mods'),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
