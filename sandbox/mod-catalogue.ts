@@ -438,16 +438,6 @@ export async function addModCatalogue(
     if (req.method === 'GET') downloads.push(name);
     const id = mods.find((mod) => name.startsWith(`${mod.id}-`))?.id;
     const fault = id ? faults.get(id) : undefined;
-    if (fault === 'slow' && req.method === 'GET') {
-      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': served.size });
-      for await (const chunk of createReadStream(served.file, { highWaterMark: 64 * 1024 })) {
-        if (res.destroyed) return;
-        res.write(chunk);
-        await new Promise((resolve) => setTimeout(resolve, 60));
-      }
-      res.end();
-      return;
-    }
     const dropAt = id && req.method === 'GET' ? drops.get(id) : undefined;
     if (dropAt !== undefined) drops.delete(id!);
     const fraction = dropAt ?? (fault === 'drop' ? 0.5 : null);
@@ -463,6 +453,7 @@ export async function addModCatalogue(
       },
       {
         ...(fraction !== null ? { dropAtByte: Math.floor(served.size * fraction) } : {}),
+        ...(fault === 'slow' ? { paced: { chunkBytes: 64 * 1024, intervalMs: 60 } } : {}),
         onSent: (bytes) => bytesSent.push(bytes),
       },
       'application/zip',

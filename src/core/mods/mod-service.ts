@@ -11,12 +11,7 @@ import type { EmitProgress } from '../runtime/task-progress.ts';
 import { createCatalogue, type CatalogueDeps } from './catalogue.ts';
 import { compatibilityContextFor, type CompatibilityContext } from './compatibility.ts';
 import { readInstalledMods, writeEnabled } from './mod-files.ts';
-import {
-  createModInstaller,
-  discardModDownloads,
-  precheckInstall,
-  recoverInterruptedInstalls,
-} from './mod-install.ts';
+import { createModInstaller, discardModDownloads, precheckInstall, recoverInterruptedInstalls } from './mod-install.ts';
 import { launchConflictOf, mergeMod, mergeModList } from './mod-list.ts';
 import { createModRollbacks, NOTHING_KEPT_MESSAGE } from './mod-rollback.ts';
 import { createModsWatch, type StartWatch } from './mods-watch.ts';
