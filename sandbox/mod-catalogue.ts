@@ -60,7 +60,8 @@ export interface SandboxMod extends SandboxModRelease {
  * Faults of one mod's approved release: a declared size one byte larger or smaller than the archive, a wrong
  * digest, an http address, an archive whose manifest (or compatibility) differs from the catalogue, one
  * without this platform's library, one with an entry that climbs out of its folder or a symbolic link,
- * a connection dropped halfway through the download, and a download served slowly.
+ * a connection dropped halfway through the download (a request for the rest gets the rest), and a
+ * download served slowly.
  */
 export type ModFault =
   | 'wrong-size'
