@@ -162,9 +162,10 @@ it('installs, switches, sets, updates, rolls back and uninstalls a mod, and repl
   await bar.waitFor({ timeout: 10000 });
   const shown: number[] = [];
   while (await bar.isVisible()) {
-    const value = Number(await bar.getAttribute('aria-valuenow').catch(() => null));
+    // A short wait: the bar may go between the two looks, and the toast that follows lives five seconds.
+    const value = Number(await bar.getAttribute('aria-valuenow', { timeout: 200 }).catch(() => null));
     if (value > 0) shown.push(value);
-    if (shown.length === 3) await page.screenshot({ path: join(SHOTS, 'mods-install-progress-1280.png') });
+    if (value > 0 && shown.length === 3) await page.screenshot({ path: join(SHOTS, 'mods-install-progress-1280.png') });
     await page.waitForTimeout(50);
   }
   await page.getByText('Widescreen HUD installed').waitFor({ timeout: 30000 });
