@@ -60,6 +60,9 @@ function targetText(figure: Figure): string {
   }
 }
 
+const moreOrLess = (difference: number, unit: string) =>
+  difference >= 0 ? `${show(difference, unit)} more` : `${show(-difference, unit)} less`;
+
 /** Prints the figure and records a miss. */
 export function report(figure: Figure): boolean {
   const ok = met(figure);
@@ -68,7 +71,7 @@ export function report(figure: Figure): boolean {
     parts.push(`baseline ${figure.baseline.name}: ${show(figure.baseline.value, figure.unit)}`);
     parts.push(
       figure.target.kind === 'more-by-at-most'
-        ? `${show(figure.value - figure.baseline.value, figure.unit)} more`
+        ? moreOrLess(figure.value - figure.baseline.value, figure.unit)
         : `ratio ${(figure.value / figure.baseline.value).toFixed(2)}x`,
     );
   }
