@@ -3,7 +3,7 @@
 
 import type { CatalogueEntry } from '../../contract/mods.ts';
 import { isRecord } from '../../base/json-file.ts';
-import { requestFailureText } from '../../base/offline.ts';
+import { isOfflineFailure, requestFailureText } from '../../base/offline.ts';
 import { ApiError } from '../account/api-client.ts';
 import { normaliseCatalogueEntry } from './catalogue-entry.ts';
 
@@ -25,6 +25,8 @@ export interface CatalogueFetch {
   entries: readonly CatalogueEntry[];
   /** Why the refresh failed; the entries are then the cached ones or none. */
   error: string | null;
+  /** The refresh got no answer: the launcher is offline. */
+  offline: boolean;
 }
 
 export interface Catalogue {
@@ -57,7 +59,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     requestCatalogue,
     async fetchCatalogue(refresh) {
       const key = deps.accountKey();
-      if (!refresh && cache?.key === key) return { entries: cache.entries, error: null };
+      if (!refresh && cache?.key === key) return { entries: cache.entries, error: null, offline: false };
       try {
         const response = await requestCatalogue();
         const items = isRecord(response) ? response.items : undefined;
@@ -68,11 +70,12 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
             .filter((entry): entry is CatalogueEntry => entry !== null),
         );
         cache = { key, entries };
-        return { entries, error: null };
+        return { entries, error: null, offline: false };
       } catch (error) {
         return {
           entries: cache?.key === key ? cache.entries : [],
           error: `${CATALOGUE_FAILURE_PREFIX} ${failureText(error)}`,
+          offline: isOfflineFailure(error),
         };
       }
     },

@@ -22,6 +22,7 @@ const status = (
   version: '0.2.0',
   percent: 0,
   error: null,
+  offline: false,
   ...fields,
 });
 

@@ -68,7 +68,7 @@ const turbo = modFixture({
   description: 'A faster Arwing.',
   repository: 'javascript:alert(1)',
 });
-const list = (...mods: ModListEntry[]): ModListResult => ({ mods, error: null });
+const list = (...mods: ModListEntry[]): ModListResult => ({ mods, error: null, offline: false });
 
 function renderPage(core: FakeCore) {
   const states = createViewStates(core.api);

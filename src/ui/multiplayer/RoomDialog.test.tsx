@@ -40,7 +40,7 @@ function renderPlay(core: FakeCore, state: MultiplayerState, multiplayer = true)
     runtime: ready,
   });
   states.launcher.getState().setFlags({ achievements: false, controls: false, multiplayer });
-  states.mods.getState().setList({ mods: [coop], error: null });
+  states.mods.getState().setList({ mods: [coop], error: null, offline: false });
   states.multiplayer.getState().setState(state);
   render(
     <ViewStatesContext value={states}>
@@ -64,7 +64,7 @@ describe('the room dialog', () => {
     let state = noRoom;
     const core = fakeCore({
       runtime: { check: async () => ready },
-      mods: { list: async () => ({ mods: [coop], error: null }) },
+      mods: { list: async () => ({ mods: [coop], error: null, offline: false }) },
       multiplayer: {
         get: async () => state,
         setName: async (name: unknown) => (state = { ...state, playerName: String(name) }),
