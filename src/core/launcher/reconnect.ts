@@ -1,6 +1,7 @@
 // Trying the online services again after they stopped answering. Any request that gets no answer wakes
 // this; it then waits, reruns the work of every feature still left offline, and waits twice as long
-// each time something is still offline, up to a ceiling, until everything has come back.
+// each time something is still offline, up to a ceiling, until everything has come back. A request
+// that does get an answer meanwhile (the player pressed "Try again") brings the next round forward.
 
 import type { FetchFunction } from '../../base/http-fetch.ts';
 import { runInBackground } from '../../base/background.ts';
@@ -23,6 +24,8 @@ export interface ReconnectJob {
 export interface Reconnect {
   /** A request got no answer: tries again later, unless a retry is already waiting. */
   wake(): void;
+  /** A request got an answer: the services are back, so what waits is tried again soon. */
+  answered(): void;
   /** Whether some feature's last attempt got no answer. */
   isOffline(): boolean;
   /** The feature's jobs, added as services are built. */
@@ -37,6 +40,7 @@ export interface ReconnectDeps {
   publish(offline: boolean): void;
   firstMs?: number;
   maxMs?: number;
+  now?: () => number;
 }
 
 export function createReconnect({
@@ -44,6 +48,7 @@ export function createReconnect({
   publish,
   firstMs = RECONNECT_FIRST_MS,
   maxMs = RECONNECT_MAX_MS,
+  now = Date.now,
 }: ReconnectDeps): Reconnect {
   const jobs: ReconnectJob[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -52,6 +57,8 @@ export function createReconnect({
   let stopped = false;
   let delay = firstMs;
   let published = false;
+  let lastRound = -Infinity;
+  let early = false;
 
   const isOffline = () => jobs.some((job) => job.offline());
   const announce = () => {
@@ -78,7 +85,9 @@ export function createReconnect({
 
   const round = async () => {
     timer = null;
+    early = false;
     running = true;
+    lastRound = now();
     try {
       const due = jobs.filter((job) => job.offline());
       await Promise.all(due.map((job) => runInBackground(log, job.name, () => job.retry())));
@@ -94,8 +103,20 @@ export function createReconnect({
     }
   };
 
+  const answered = () => {
+    // Only while a retry waits, and at most one early round per first wait, so a service that is only
+    // partly down cannot set off a storm of rounds.
+    if (stopped || running || timer === null || early || now() - lastRound < firstMs) return;
+    clearTimeout(timer);
+    delay = firstMs;
+    early = true;
+    timer = setTimeout(() => void round(), SETTLE_MS);
+    timer.unref?.();
+  };
+
   return {
     wake: schedule,
+    answered,
     isOffline,
     add: (job) => void jobs.push(job),
     stop() {
@@ -108,14 +129,20 @@ export function createReconnect({
   };
 }
 
-/** The same fetch, waking the retries whenever a request gets no answer. */
-export function fetchWakingReconnect(fetch: FetchFunction, reconnect: Pick<Reconnect, 'wake'>): FetchFunction {
+/** The same fetch, waking the retries whenever a request gets no answer, and hurrying them when one does. */
+export function fetchWakingReconnect(
+  fetch: FetchFunction,
+  reconnect: Pick<Reconnect, 'wake' | 'answered'>,
+): FetchFunction {
   return (async (...args: Parameters<FetchFunction>) => {
+    let response: Response;
     try {
-      return await fetch(...args);
+      response = await fetch(...args);
     } catch (error) {
       if (isOfflineFailure(error)) reconnect.wake();
       throw error;
     }
+    reconnect.answered();
+    return response;
   }) as FetchFunction;
 }

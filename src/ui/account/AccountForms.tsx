@@ -179,7 +179,7 @@ function ModeForm({ mode }: { mode: AccountFormMode }) {
       {error !== null && offline && (
         <div id={errorId}>
           <OfflineNotice inline title="Can't reach your account">
-            {error}
+            Quillmere's online services can't be reached right now. Try again once you're back online.
           </OfflineNotice>
         </div>
       )}

@@ -93,12 +93,8 @@ export function AchievementsPage() {
         }
       />
       {status?.syncEnabled && status.offline && status.error && (
-        <OfflineNotice
-          title="Achievement sync is offline"
-          onRetry={() => void sync()}
-          retrying={syncRequested || status.syncing}
-        >
-          {status.error} Unlocks are kept on this computer until then.
+        <OfflineNotice title="Achievement sync is offline">
+          {status.error} Unlocks are kept on this computer until then, and “Sync now” tries at once.
         </OfflineNotice>
       )}
       {body}

@@ -1,5 +1,6 @@
 import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
 import { useViewState, useViewStates } from '../shell/view-states.ts';
+import './cloud-sync-notice.css';
 
 /** Says so while cloud saves are on but the account cannot be reached; the cards themselves keep working. */
 export function CloudSyncNotice() {
@@ -9,6 +10,7 @@ export function CloudSyncNotice() {
   if (!status?.enabled || !status.signedIn || !status.offline || !status.error) return null;
   return (
     <OfflineNotice
+      className="cloud-sync-notice"
       title="Cloud saves are offline"
       onRetry={() => void store.getState().syncNow()}
       retrying={requested || status.syncing}

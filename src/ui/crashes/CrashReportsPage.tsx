@@ -210,7 +210,7 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
   const busyId = useViewState('crashReports', (s) => s.busyId);
   const busy = busyId === report.id;
   const submitted = report.status === 'submitted';
-  const sendOffline = useViewState('crashReports', (s) => (s.sendOffline?.id === report.id ? s.sendOffline : null));
+  const sendOffline = useViewState('crashReports', (s) => s.sendOffline === report.id);
   const act = (work: () => Promise<void>) => () => void work().catch(onFailure);
   // The last lines before the crash matter most, so the block opens at its end.
   const log = useRef<HTMLPreElement>(null);
@@ -270,7 +270,7 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
           onRetry={act(() => store.getState().submit(report.id))}
           retrying={busy}
         >
-          {sendOffline.message} It stays here, unsent, until you send it.
+          Quillmere's online services can't be reached right now. The report stays here, unsent, until you send it.
         </OfflineNotice>
       )}
       <div className="crash-detail__actions">

@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { CrashReport } from '../../contract/crashes.ts';
-import { errorText, isOffline } from '../shell/launcher-store.ts';
+import { isOffline } from '../shell/launcher-store.ts';
 import type { CoreApi } from '../transport/client.ts';
 
 export const CRASH_PAGE_SIZE = 8;
@@ -13,8 +13,8 @@ interface CrashReportsState {
   selectedId: string | null;
   /** The table page, from 0. */
   page: number;
-  /** The report whose sending got no answer, with the core's words; cleared by the next send. */
-  sendOffline: { id: string; message: string } | null;
+  /** The report whose sending got no answer; cleared by the next send. */
+  sendOffline: string | null;
   /** Never fails: a list that cannot be read leaves the last one in place. */
   reload(): Promise<void>;
   setReports(reports: CrashReport[]): void;
@@ -89,7 +89,7 @@ export function createCrashReportsStore(api: CoreApi): CrashReportsStore {
           try {
             list = await api.crashes.submit(id);
           } catch (error) {
-            if (isOffline(error)) set({ sendOffline: { id, message: errorText(error) } });
+            if (isOffline(error)) set({ sendOffline: id });
             await get().reload();
             return;
           }

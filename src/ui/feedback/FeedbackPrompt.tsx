@@ -54,9 +54,9 @@ export function FeedbackPrompt({ topic, question, upLabel, downLabel }: Feedback
           {thumb('down', downLabel, ThumbsDown)}
         </div>
       </div>
-      {offline !== null && (
+      {offline && (
         <OfflineNotice inline className="feedback-card__offline" title="Your vote wasn't sent">
-          {offline}
+          Quillmere's online services can't be reached right now. Vote again once you're back online.
         </OfflineNotice>
       )}
       {record?.vote && (

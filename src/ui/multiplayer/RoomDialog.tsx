@@ -157,9 +157,9 @@ function NotInRoom({ maxPlayers }: { maxPlayers: number }) {
     setEditedName(null);
   };
   // Offline, the dialog says so in place and offers the same step again; other failures are toasts.
-  const [offline, setOffline] = useState<{ message: string; retry: () => void } | null>(null);
+  const [offline, setOffline] = useState<{ retry: () => void } | null>(null);
   const fail = (title: string, retry: () => void) => (error: unknown) => {
-    if (isOffline(error)) setOffline({ message: errorText(error), retry });
+    if (isOffline(error)) setOffline({ retry });
     else toasts.push({ tone: 'error', title, description: errorText(error) });
   };
 
@@ -218,7 +218,7 @@ function NotInRoom({ maxPlayers }: { maxPlayers: number }) {
       </div>
       {offline && (
         <OfflineNotice title="Rooms can't be reached" onRetry={offline.retry} retrying={busy}>
-          {offline.message}
+          Creating or joining a room needs Quillmere's online services, and they can't be reached right now.
         </OfflineNotice>
       )}
       <label className="room-choice__name">
