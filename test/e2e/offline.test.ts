@@ -209,7 +209,12 @@ describe('with every outside service down', () => {
         await expect.poll(() => shown.isVisible(), { message: screen, timeout: 30000 }).toBe(true);
         expect(await shown.getByRole('alert').count()).toBe(0);
         expect(await shown.getByRole('button', { name: 'Try again' }).count(), screen).toBe(retry ? 1 : 0);
-        if (mode === 'refused') await shootBothSizes(page, `offline-${screen}`);
+        if (mode === 'refused') {
+          // The mod toasts are not what these pictures are of.
+          const dismiss = page.getByRole('region', { name: 'Notifications' }).getByRole('button', { name: 'Dismiss' });
+          while ((await dismiss.count()) > 0) await dismiss.first().click();
+          await shootBothSizes(page, `offline-${screen}`);
+        }
         await closeDialog(page);
       }
 

@@ -264,13 +264,9 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
       )}
       <CrashSentPreview key={report.id} reportId={report.id} />
       {sendOffline && !submitted && (
-        <OfflineNotice
-          className="crash-detail__offline"
-          title="The report wasn't sent"
-          onRetry={act(() => store.getState().submit(report.id))}
-          retrying={busy}
-        >
-          Quillmere's online services can't be reached right now. The report stays here, unsent, until you send it.
+        <OfflineNotice className="crash-detail__offline" title="The report wasn't sent">
+          Quillmere's online services can't be reached right now. The report stays here, unsent, until you send it
+          again.
         </OfflineNotice>
       )}
       <div className="crash-detail__actions">
