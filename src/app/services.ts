@@ -417,6 +417,14 @@ export function createServices(deps: ServiceDeps): Services {
     retry: () => runtime.checkForRuntimeUpdate({ quiet: true }),
   });
   reconnect.add({
+    name: 'shaders',
+    // A refresh runs while the game is away: the seed must not change under it.
+    offline: () => shaders.isOffline() && settings.getSettings().autoUpdateShaders,
+    retry: async () => {
+      if (!play.isRuntimeRunning()) await shaders.syncShaderCache();
+    },
+  });
+  reconnect.add({
     name: 'saves',
     offline: () => saveSync.isEnabled() && saveSync.getSaveSyncStatus().offline,
     retry: () => saveSync.reconcile(),
