@@ -252,7 +252,6 @@ export function createServices(deps: ServiceDeps): Services {
     broadcast,
     downloader: createDownloader({ fetch, emitProgress }),
     emitProgress,
-    tempDir: () => platform.tempDir(),
     trashItem: (path) => platform.shell.trashItem(path),
     keptModsDir: () => join(launcherPaths.root, 'previous-mods'),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
