@@ -97,7 +97,11 @@ export function createModService(deps: ModServiceDeps): ModService {
   const listMods = async (refresh: boolean): Promise<ModListResult> => {
     const [fetched, installed] = await Promise.all([catalogue.fetchCatalogue(refresh), readInstalled()]);
     const merged = mergeModList(fetched.entries, installed, context());
-    return Object.freeze({ mods: rollbacks ? await rollbacks.annotate(merged) : merged, error: fetched.error });
+    return Object.freeze({
+      mods: rollbacks ? await rollbacks.annotate(merged) : merged,
+      error: fetched.error,
+      offline: fetched.offline,
+    });
   };
 
   /** Every change, and every settled burst of changes on disk, ends here. */
