@@ -66,8 +66,16 @@ export function sendRangedFile(
   const drop = options.dropAtByte !== undefined && options.dropAtByte > from ? options.dropAtByte : null;
   const end = drop ?? target.size;
   let sent = 0;
-  const finish = () => {
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
     options.onSent?.(sent);
+  };
+  // A client that has the whole body may close before the file stream says it ended: count it then.
+  res.once('close', tell);
+  const finish = () => {
+    tell();
     // Long enough for the bytes to leave, so the client sees a body cut short rather than no body.
     if (drop !== null) setTimeout(() => res.destroy(), 50);
     else res.end();
