@@ -115,6 +115,11 @@ export interface AppState {
   removedCrashes: string[];
   /** By card id. */
   syncedSaves: Record<string, SyncRecord>;
+  /**
+   * The account (its e-mail address, lower case) that `syncedSaves` and `saveConflicts` were kept with;
+   * absent in files written before it was recorded, which then count as the signed-in account's.
+   */
+  syncedSavesAccount?: string | null;
   /** By topic. */
   feedback: Record<string, FeedbackRecord>;
   /** Unresolved cloud-save conflicts. */

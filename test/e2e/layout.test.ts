@@ -45,7 +45,8 @@ async function boxesOf(locator: Locator): Promise<Box[]> {
 describe('banner and toast placement on the Play screen', () => {
   it('keeps the title block, the main action and the install progress uncovered', async () => {
     const dataDir = newDataDir();
-    const disc = join(dataDir, 'Star Fox Adventures.gcm');
+    // Long enough that the disc card must shorten the file name itself, not only the folders.
+    const disc = join(dataDir, 'Star Fox Adventures (USA) (Rev 0) (dumped from my own copy).gcm');
     await writeSandboxDiscImage(disc);
     const dialogs = join(dataDir, 'dialogs.json');
     writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
@@ -72,6 +73,10 @@ describe('banner and toast placement on the Play screen', () => {
     const setup = page.getByRole('dialog', { name: 'Set up Quillmere' });
     await setup.getByRole('button', { name: 'Select disc image' }).click();
     await setup.getByText('GSAE01').first().waitFor();
+    // The name gives way with its own ellipsis inside the path's box rather than running out of it.
+    const [pathBox] = await boxesOf(setup.locator('.disc-selector__path'));
+    const [nameBox] = await boxesOf(setup.locator('.disc-selector__path .private-path__name'));
+    expect(nameBox!.x + nameBox!.width).toBeLessThanOrEqual(pathBox!.x + pathBox!.width + 0.5);
     await setup.getByRole('button', { name: 'Install Quillmere' }).click();
     const task = page.getByRole('status', { name: 'Task progress' });
     await task.waitFor();

@@ -29,7 +29,7 @@ const CHANGED = saveNamed('AAAA', 999);
 let f: LibraryFixture;
 let sync: SaveSync;
 let remote: AccountSaves;
-let state: Pick<AppState, 'account' | 'syncedSaves' | 'saveConflicts'>;
+let state: Pick<AppState, 'account' | 'syncedSaves' | 'saveConflicts' | 'syncedSavesAccount'>;
 let calls: string[];
 let published: number;
 /** Makes the next web-service call wait for this promise. */
@@ -293,6 +293,28 @@ describe('reconcile, one card at a time', () => {
     await sync.pushCard(ID);
     expect(calls).toEqual([]);
     expect((await f.library.getMemoryCard(ID))?.sync).toBe('disabled');
+  });
+});
+
+describe('another account on the same computer', () => {
+  it('counts nothing kept with the first account as in step with the second, and uploads the card to it', async () => {
+    localCard(A);
+    remoteAt(A, 2);
+    await sync.reconcile();
+    expect(record()).toEqual({ revision: 2, checksum: digestOf(A) });
+    expect(state.syncedSavesAccount).toBe('k@example.test');
+
+    // The second account holds none of these cards.
+    state.account = { ...ACCOUNT, email: 'Other@Example.test' };
+    remote = createAccountSaves();
+    expect((await f.library.getMemoryCard(ID))?.sync).toBe('pending');
+    calls = [];
+    await sync.reconcile();
+    expect(calls).toContain('put');
+    expect(remote.get(ID).revision).toBe(1);
+    expect(record()).toEqual({ revision: 1, checksum: digestOf(A) });
+    expect(state.syncedSavesAccount).toBe('other@example.test');
+    expect((await f.library.getMemoryCard(ID))?.sync).toBe('synced');
   });
 });
 

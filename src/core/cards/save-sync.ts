@@ -38,7 +38,7 @@ export interface SaveEndpoints {
 
 export interface SaveSyncDeps {
   getSettings(): Pick<Settings, 'cloudSaveSync'>;
-  getAppState(): Pick<AppState, 'account' | 'syncedSaves' | 'saveConflicts'>;
+  getAppState(): Pick<AppState, 'account' | 'syncedSaves' | 'saveConflicts' | 'syncedSavesAccount'>;
   patchAppState(args: { patch: AppStatePatch }): unknown;
   library: Pick<
     CardLibrary,
@@ -145,8 +145,25 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
   let running = false;
   let rerun = false;
 
-  const records = (): Record<string, SyncRecord> => deps.getAppState().syncedSaves ?? {};
-  const conflicts = (): SaveConflict[] => usableConflicts(deps.getAppState().saveConflicts);
+  const accountKey = () => deps.getAppState().account?.email.toLowerCase() ?? null;
+  // What was in step with one account says nothing of another's: after a switch, a card synced with the
+  // first would count as synced and never reach the second.
+  // Signed out, they stay as they are for whoever signs in next.
+  const keptForThisAccount = () => {
+    const kept = deps.getAppState().syncedSavesAccount;
+    const current = accountKey();
+    return kept == null || current === null || kept === current;
+  };
+  const records = (): Record<string, SyncRecord> =>
+    keptForThisAccount() ? (deps.getAppState().syncedSaves ?? {}) : {};
+  const conflicts = (): SaveConflict[] =>
+    keptForThisAccount() ? usableConflicts(deps.getAppState().saveConflicts) : [];
+  /** Writes records or conflicts, naming the account they now belong to; another's are dropped with it. */
+  const writeRecords = (patch: Pick<AppStatePatch, 'syncedSaves' | 'saveConflicts'>) => {
+    const fresh = keptForThisAccount() ? {} : { syncedSaves: {}, saveConflicts: [] };
+    const owner = accountKey() ?? deps.getAppState().syncedSavesAccount ?? null;
+    deps.patchAppState({ patch: { ...fresh, ...patch, syncedSavesAccount: owner } });
+  };
   const signedIn = () => deps.getAppState().account != null;
   const isEnabled = () => deps.getSettings().cloudSaveSync === true && signedIn();
 
@@ -175,7 +192,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       const others = conflicts().filter((c) => c.cardId !== cardId);
       patch.saveConflicts = change.conflict ? [...others, change.conflict] : others;
     }
-    deps.patchAppState({ patch });
+    writeRecords(patch);
   };
 
   const syncStateFor = (cardId: string, digest: string | null): CardSyncState => {
@@ -465,7 +482,7 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
     if (released.length > 0) {
       const next = { ...records() };
       for (const id of released) delete next[id];
-      deps.patchAppState({ patch: { syncedSaves: next } });
+      writeRecords({ syncedSaves: next });
       library.removeMemoryCards(released);
     }
     publishStatus();
