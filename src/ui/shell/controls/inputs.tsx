@@ -50,7 +50,13 @@ export function Select<V extends string>({ value, options, onChange, label, disa
   const arm = () => setArmed(true);
   const chosen = options.find((option) => option.value === value);
   return (
-    <RadixSelect.Root value={value} onValueChange={(next) => onChange(next as V)} disabled={disabled}>
+    <RadixSelect.Root
+      value={value}
+      onValueChange={(next) => onChange(next as V)}
+      // However it comes to open, its menu is there.
+      onOpenChange={(open) => open && arm()}
+      disabled={disabled}
+    >
       <RadixSelect.Trigger
         id={id}
         className="select"
