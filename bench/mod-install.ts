@@ -33,7 +33,6 @@ async function child(): Promise<void> {
     apiBaseUrl: QM_API!,
     caCertificate: await readFile(QM_CA!, 'utf8'),
     modsDir: join(QM_ROOT!, 'mods'),
-    tempDir: QM_ROOT!,
     keptModsDir: () => join(QM_ROOT!, 'previous-mods'),
   });
   // Warm the connection pool, the catalogue cache and the install's code paths with a small mod, so the

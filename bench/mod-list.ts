@@ -71,7 +71,6 @@ async function main(): Promise<void> {
       apiBaseUrl: `${server.origin}/api`,
       caCertificate: server.caCertificate,
       modsDir,
-      tempDir: work,
       runtimeVersion: '1.2.0',
       // As the launcher lists: each entry is checked for a kept earlier version.
       keptModsDir: () => join(work, 'previous-mods'),

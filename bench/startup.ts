@@ -1,18 +1,30 @@
 // From starting the launcher's process to its Play screen painted, next to starting a Node process that
-// serves a static page and that page painted, paired and in the same run. Each side starts its own
-// headless Chromium once its process has given the address, as the launcher starts its window when
-// the core is up: the whole process, as a player waits for it. Three ways to run the core: the
-// sources through tsx (what the end-to-end tests run), `npm start` (the compiled core as a development
-// run) and the installed package (the compiled core as such).
+// serves a static page and shows it in a browser of its own, paired and in the same run: the whole
+// process, as a player waits for it. Both sides start their browser themselves, the launcher as it
+// does for a player (its app-mode window, started as soon as the single-instance lock is held), the
+// static side at once with the page's address; the same headless Chromium for both. Each page marks
+// its timeline once the frame that shows its first screen is out, so looking at the page never delays
+// the figure. Three
+// ways to run the core: the sources through tsx, `npm start` (the compiled core as a development run,
+// with its sandbox in the process) and the installed package (the compiled core, talking to outside
+// services: here a sandbox in this process).
+//
+// Then a usable Play screen (the Play button enabled, with a build installed and a disc picked) with
+// every outside service online, refusing connections, and accepting them without ever answering.
 //
 //   node --import tsx bench/startup.ts [runs]
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 
-import { openBrowser, repoRoot, startLauncherProcess } from '../test/e2e/launcher-process.ts';
+import { writeSandboxDiscImage } from '../sandbox/disc-image.ts';
+import { deploymentEnvironment, startSandbox } from '../sandbox/index.ts';
+import type { SandboxOutage } from '../sandbox/server.ts';
+import { connectTestPage } from '../src/testing/test-page.ts';
+import { chromiumPath, launchHeadless, repoRoot, startLauncherProcess } from '../test/e2e/launcher-process.ts';
 import { median } from './lib/measure.ts';
 import { report } from './lib/report.ts';
 
@@ -23,77 +35,168 @@ if (!existsSync(compiled) || !existsSync(join(repoRoot, 'dist', 'ui', 'index.htm
   process.exit(1);
 }
 
-// A static page as small as a first screen can be, served by a Node process of its own.
+// The browser both sides start: headless, and saying where its DevTools listen (DevToolsActivePort in
+// its profile), so that this benchmark can read the page's paint times.
+const work = mkdtempSync(join(tmpdir(), 'quillmere-bench-start-'));
+const browserCommand = join(work, 'chromium');
+writeFileSync(
+  browserCommand,
+  `#!/bin/sh\nexec '${chromiumPath()}' --headless --disable-gpu --remote-debugging-port=0 "$@"\n`,
+  { mode: 0o755 },
+);
+
+// A static page as small as a first screen can be, served by a Node process that starts its browser
+// on it as soon as it listens, with the switches the launcher gives its window.
 const STATIC_SERVER = `
   const http = require('node:http');
-  const page = '<!doctype html><html><body style="background:#05080f;color:#fff"><h1>Quillmere</h1></body></html>';
+  const { spawn } = require('node:child_process');
+  const page = '<!doctype html><html><body style="background:#05080f;color:#fff"><h1>Quillmere</h1><script>requestAnimationFrame(() => setTimeout(() => performance.mark(\\'play-screen\\')))</script></body></html>';
   const server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(page); });
-  server.listen(0, '127.0.0.1', () => console.log('window main: http://127.0.0.1:' + server.address().port + '/'));
+  let browser;
+  server.listen(0, '127.0.0.1', () => {
+    browser = spawn(process.env.BENCH_BROWSER, [
+      '--user-data-dir=' + process.env.BENCH_PROFILE, '--no-first-run', '--no-default-browser-check',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
+      '--window-size=1280,820',
+      // as the launcher does when it runs as root, where Chromium refuses its sandbox
+      ...(process.getuid() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      '--app=http://127.0.0.1:' + server.address().port + '/',
+    ], { stdio: 'ignore' });
+  });
+  process.on('SIGTERM', () => { browser?.kill(); process.exit(0); });
 `;
 
-/** Starts a process, waits for the address it prints, and opens it until the heading is painted. */
-async function timeToPaint(start: () => ChildProcess): Promise<number> {
-  const started = performance.now();
-  const child = start();
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /window main: (\S+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code} before it showed a window`)));
-    });
-    const browser = await openBrowser();
+/**
+ * When the page first showed its Play screen, in the page's clock (milliseconds since 1970): the mark
+ * each page sets once the frame that shows it is out.
+ */
+const SHOWN = `new Promise((resolve, reject) => {
+  const giveUp = Date.now() + 30000;
+  const look = () => {
+    const mark = performance.getEntriesByName('play-screen')[0];
+    if (mark) resolve(performance.timeOrigin + mark.startTime);
+    else if (Date.now() > giveUp) reject(new Error('the Play screen was not shown within 30 s'));
+    else setTimeout(look, 10);
+  };
+  look();
+})`;
+
+/** The moment the main Play button takes a click, in the page's clock; false before. */
+const PLAY_ENABLED = `(() => {
+  const button = [...document.querySelectorAll('main button')].find((b) => b.textContent.trim() === 'Play');
+  const enabled = button && !button.disabled && button.getAttribute('aria-disabled') !== 'true';
+  return enabled ? performance.timeOrigin + performance.now() : false;
+})()`;
+
+interface Started {
+  child: ChildProcess;
+  profileDir: string;
+}
+
+const exitOf = (child: ChildProcess) =>
+  new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+async function devToolsPort(started: Started): Promise<number> {
+  const file = join(started.profileDir, 'DevToolsActivePort');
+  for (const giveUp = Date.now() + 30000; Date.now() < giveUp;) {
+    if (started.child.exitCode !== null)
+      throw new Error(`exited with ${started.child.exitCode} before its browser started`);
     try {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(url);
-      await page.getByRole('heading', { level: 1, name: 'Quillmere' }).waitFor();
-      // The frame that shows it.
-      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))');
-      return performance.now() - started;
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    } catch {
+      // not written yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('its browser did not start within 30 s');
+}
+
+/** Starts a process and gives the milliseconds to its Play screen shown and, when asked, to Play enabled. */
+async function timeStart(start: () => Started, usable = false): Promise<{ painted: number; usable: number | null }> {
+  const startedAt = performance.timeOrigin + performance.now();
+  const started = start();
+  try {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(started)}`);
+    try {
+      const context = browser.contexts()[0]!;
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await page.waitForURL(/^http:\/\/127\.0\.0\.1:/, { waitUntil: 'commit', timeout: 30000 });
+      const painted = (await page.evaluate(SHOWN)) as number;
+      let enabled: number | null = null;
+      if (usable) {
+        const handle = await page.waitForFunction(PLAY_ENABLED, undefined, { polling: 'raf', timeout: 30000 });
+        enabled = (await handle.jsonValue()) as number;
+      }
+      return { painted: painted - startedAt, usable: enabled === null ? null : enabled - startedAt };
     } finally {
       await browser.close();
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    started.child.kill('SIGTERM');
+    await exitOf(started.child);
   }
 }
 
-const launcher = (args: string[], env: Record<string, string>) => () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmere-bench-start-'));
-  const child = startLauncherProcess(dataDir, env, args);
-  child.stderr!.resume();
-  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  return child;
+const staticPage = (): Started => {
+  const profileDir = mkdtempSync(join(work, 'static-'));
+  const child = spawn(process.execPath, ['-e', STATIC_SERVER], {
+    stdio: 'ignore',
+    env: { ...process.env, BENCH_BROWSER: browserCommand, BENCH_PROFILE: profileDir },
+  });
+  child.once('exit', () => setTimeout(() => rmSync(profileDir, { recursive: true, force: true }), 500));
+  return { child, profileDir };
 };
 
-const WAYS = [
-  { name: 'source run through tsx', start: launcher(['--import', 'tsx', 'src/app/main.ts'], {}), target: null },
-  {
-    name: 'npm start (compiled core, development run)',
-    start: launcher([compiled], { QUILLMERE_DEV_RUN: '1' }),
-    target: 1.3,
-  },
-  { name: 'installed package (compiled core)', start: launcher([compiled], { QUILLMERE_DEV_RUN: '0' }), target: 1.2 },
-];
+/** The launcher with its own window; on a fresh data folder each time unless one is given. */
+const launcher = (nodeArgs: string[], env: Record<string, string>, dataDir?: string) => (): Started => {
+  const dir = dataDir ?? mkdtempSync(join(work, 'launcher-'));
+  const profileDir = join(dir, 'browser', 'main');
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const child = startLauncherProcess(
+    dir,
+    { QUILLMERE_HEADLESS: '0', QUILLMERE_BROWSER: browserCommand, ...env },
+    nodeArgs,
+  );
+  child.stdout!.resume();
+  child.stderr!.resume();
+  if (!dataDir) child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return { child, profileDir };
+};
 
-{
-  const staticPage = () => spawn(process.execPath, ['-e', STATIC_SERVER], { stdio: ['ignore', 'pipe', 'ignore'] });
+const sandbox = await startSandbox();
+const outside = deploymentEnvironment(sandbox.deployment);
+const installed = (dataDir?: string) => launcher([compiled], { QUILLMERE_DEV_RUN: '0', ...outside }, dataDir);
+
+try {
+  const WAYS = [
+    { name: 'source run through tsx', start: launcher(['--import', 'tsx', 'src/app/main.ts'], {}), target: null },
+    {
+      name: 'npm start (compiled core, development run, its sandbox in the process)',
+      start: launcher([compiled], { QUILLMERE_DEV_RUN: '1' }),
+      target: 1.3,
+    },
+    { name: 'installed package (compiled core, outside services)', start: installed(), target: 1.2 },
+  ];
+
   // Warm-up: the disk cache and the browser, for every side alike.
-  await timeToPaint(staticPage);
-  for (const way of WAYS) await timeToPaint(way.start);
+  await timeStart(staticPage);
+  for (const way of WAYS) await timeStart(way.start);
 
   const baseline: number[] = [];
   const times = new Map<string, number[]>(WAYS.map((way) => [way.name, []]));
   for (let run = 0; run < RUNS; run += 1) {
-    baseline.push(await timeToPaint(staticPage));
-    for (const way of WAYS) times.get(way.name)!.push(await timeToPaint(way.start));
+    baseline.push((await timeStart(staticPage)).painted);
+    for (const way of WAYS) times.get(way.name)!.push((await timeStart(way.start)).painted);
   }
+  const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
   const base = { name: 'a Node process serving a static page', value: median(baseline) };
-  console.log(`start -> painted Play screen, headless Chromium started for each, median of ${RUNS} paired runs:`);
+  console.log(
+    `start -> painted Play screen, each side starting its own headless Chromium, median of ${RUNS} paired runs:`,
+  );
+  console.log(
+    `  (spread: static page ${spread(baseline)}; ${WAYS.map((w) => `${w.name.split(' (')[0]} ${spread(times.get(w.name)!)}`).join('; ')})`,
+  );
   for (const way of WAYS) {
     const value = median(times.get(way.name)!);
     if (way.target === null) {
@@ -110,4 +213,54 @@ const WAYS = [
       });
     }
   }
+
+  // A player who installed the game while online, starting with the services up and with them down.
+  const playDir = mkdtempSync(join(work, 'player-'));
+  const disc = join(playDir, 'Star Fox Adventures.gcm');
+  await writeSandboxDiscImage(disc);
+  const dialogs = join(playDir, 'dialogs.json');
+  writeFileSync(dialogs, JSON.stringify({ open: [{ canceled: false, filePaths: [disc] }] }));
+  const setup = await launchHeadless(playDir, { ...outside, QUILLMERE_DIALOG_SCRIPT: dialogs });
+  const core = await connectTestPage(setup.url);
+  const install = (await core.call('runtime', 'install')) as { state?: string };
+  const rom = (await core.call('rom', 'select')) as { valid?: boolean };
+  core.close();
+  await setup.stop();
+  if (install.state !== 'ready' || rom.valid !== true) throw new Error('could not install the build and pick the disc');
+
+  const MODES: Array<{ name: string; down: SandboxOutage | null }> = [
+    { name: 'online', down: null },
+    { name: 'connections refused', down: 'refused' },
+    { name: 'connections never answered', down: 'silent' },
+  ];
+  const usable = new Map<string, number[]>(MODES.map((mode) => [mode.name, []]));
+  await timeStart(installed(playDir), true);
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const mode of MODES) {
+      await sandbox.server.setDown(mode.down);
+      try {
+        usable.get(mode.name)!.push((await timeStart(installed(playDir), true)).usable!);
+      } finally {
+        await sandbox.server.setDown(null);
+      }
+    }
+  }
+  const online = { name: 'online', value: median(usable.get('online')!) };
+  console.log(
+    `start -> usable Play screen (Play enabled, build installed), installed package, median of ${RUNS} runs:`,
+  );
+  console.log(`  (spread: ${MODES.map((m) => `${m.name} ${spread(usable.get(m.name)!)}`).join('; ')})`);
+  console.log(`  online: ${online.value.toFixed(0)} ms`);
+  for (const mode of MODES.slice(1)) {
+    report({
+      name: `every service down, ${mode.name}`,
+      value: median(usable.get(mode.name)!),
+      unit: 'ms',
+      baseline: online,
+      target: { kind: 'more-by-at-most', value: 1000 },
+    });
+  }
+} finally {
+  await sandbox.close();
+  rmSync(work, { recursive: true, force: true });
 }

@@ -12,6 +12,7 @@ import yazl from 'yazl';
 
 import { OFFICIAL_ACHIEVEMENTS_MOD_ID, OFFICIAL_ACHIEVEMENTS_MOD_NAME } from '../src/contract/mods.ts';
 import { writePayload } from './build-archives.ts';
+import { sendRangedFile } from './ranged-file.ts';
 import { sendJson, type SandboxRequest, type SandboxServer } from './server.ts';
 
 /** Every platform key a code mod can carry a library for. */
@@ -59,7 +60,8 @@ export interface SandboxMod extends SandboxModRelease {
  * Faults of one mod's approved release: a declared size one byte larger or smaller than the archive, a wrong
  * digest, an http address, an archive whose manifest (or compatibility) differs from the catalogue, one
  * without this platform's library, one with an entry that climbs out of its folder or a symbolic link,
- * a connection dropped halfway through the download, and a download served slowly.
+ * a connection dropped halfway through the download (a request for the rest gets the rest), and a
+ * download served slowly.
  */
 export type ModFault =
   | 'wrong-size'
@@ -205,6 +207,7 @@ interface Packed {
   file: string;
   size: number;
   sha256: string;
+  packedAt: Date;
 }
 
 export interface SandboxModCatalogue {
@@ -218,8 +221,12 @@ export interface SandboxModCatalogue {
   acceptToken(token: string): void;
   /** Packs a mod archive as the catalogue would serve it, for tests that install by hand. */
   packArchive(mod: SandboxMod, release: SandboxModRelease, file: string): Promise<void>;
+  /** Ends the next download of this mod's archives once `fraction` of it has been sent. */
+  dropNextDownload(id: string, fraction: number): void;
   /** Downloads of mod archives seen, by file name. */
   readonly downloads: string[];
+  /** The body bytes of each archive answer served whole or by range, oldest first. */
+  readonly bytesSent: readonly number[];
   close(): Promise<void>;
 }
 
@@ -308,7 +315,7 @@ async function digestOfFile(file: string): Promise<string> {
 }
 
 async function packed(file: string): Promise<Packed> {
-  return { file, size: (await stat(file)).size, sha256: await digestOfFile(file) };
+  return { file, size: (await stat(file)).size, sha256: await digestOfFile(file), packedAt: new Date() };
 }
 
 /** Adds GET `{apiPrefix}/mods`, `{apiPrefix}/me/catalogue` and the archives under `{cdnPrefix}/mods/`. */
@@ -330,6 +337,8 @@ export async function addModCatalogue(
   const faults = new Map<string, ModFault>();
   const tokens = new Set<string>();
   const downloads: string[] = [];
+  const bytesSent: number[] = [];
+  const drops = new Map<string, number>();
   let generation = 0;
 
   const fileName = (id: string, version: string, tag = '') => `${id}-${version}${tag}.zip`;
@@ -429,28 +438,27 @@ export async function addModCatalogue(
     }
     if (req.method === 'GET') downloads.push(name);
     const id = mods.find((mod) => name.startsWith(`${mod.id}-`))?.id;
-    res.writeHead(200, { 'content-type': 'application/zip', 'content-length': served.size });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    if (id && faults.get(id) === 'drop') {
-      const stream = createReadStream(served.file, { start: 0, end: Math.floor(served.size / 2) - 1 });
-      stream.pipe(res, { end: false });
-      // Long enough for the bytes to leave, so the client sees a body cut short.
-      stream.on('end', () => setTimeout(() => res.destroy(), 50));
-      return;
-    }
-    if (id && faults.get(id) === 'slow') {
-      for await (const chunk of createReadStream(served.file, { highWaterMark: 64 * 1024 })) {
-        if (res.destroyed) return;
-        res.write(chunk);
-        await new Promise((resolve) => setTimeout(resolve, 60));
-      }
-      res.end();
-      return;
-    }
-    createReadStream(served.file).pipe(res);
+    const fault = id ? faults.get(id) : undefined;
+    const dropAt = id && req.method === 'GET' ? drops.get(id) : undefined;
+    if (dropAt !== undefined) drops.delete(id!);
+    const fraction = dropAt ?? (fault === 'drop' ? 0.5 : null);
+    sendRangedFile(
+      req,
+      res,
+      {
+        file: served.file,
+        size: served.size,
+        // A republished archive of the same name is new content: a new validator.
+        etag: `"${served.sha256.slice(0, 32)}"`,
+        lastModified: served.packedAt,
+      },
+      {
+        ...(fraction !== null ? { dropAtByte: Math.floor(served.size * fraction) } : {}),
+        ...(fault === 'slow' ? { paced: { chunkBytes: 64 * 1024, intervalMs: 60 } } : {}),
+        onSent: (bytes) => bytesSent.push(bytes),
+      },
+      'application/zip',
+    );
   };
   server.route('GET', `${cdnPrefix}/mods/:file`, serve);
   server.route('GET', `${cdnPrefix}/mod-pictures/:file`, (req, res) => {
@@ -478,9 +486,11 @@ export async function addModCatalogue(
       if (ARCHIVE_FAULTS.includes(fault)) await packRelease(mod, mod, fault as ArchiveFault);
       faults.set(id, fault);
     },
+    dropNextDownload: (id, fraction) => void drops.set(id, fraction),
     acceptToken: (token) => void tokens.add(token),
     packArchive: (mod, release, file) => packArchive(mod, release, file),
     downloads,
+    bytesSent,
     close: () => rm(root, { recursive: true, force: true }),
   };
 }

@@ -18,6 +18,8 @@ export interface RangedOptions {
   dropAtByte?: number;
   /** Told the number of body bytes each answer sent. */
   onSent?: (bytes: number) => void;
+  /** Sends the body in pieces of this many bytes with a pause after each, so a client can be watched. */
+  paced?: { chunkBytes: number; intervalMs: number };
 }
 
 /** The first byte asked for, when the range may be used: only "bytes=N-" with a matching If-Range. */
@@ -34,9 +36,10 @@ export function sendRangedFile(
   res: ServerResponse,
   target: RangedFile,
   options: RangedOptions = {},
+  contentType = 'application/octet-stream',
 ): void {
   const headers = {
-    'content-type': 'application/octet-stream',
+    'content-type': contentType,
     'accept-ranges': 'bytes',
     etag: target.etag,
     'last-modified': target.lastModified.toUTCString(),
@@ -63,12 +66,29 @@ export function sendRangedFile(
   const drop = options.dropAtByte !== undefined && options.dropAtByte > from ? options.dropAtByte : null;
   const end = drop ?? target.size;
   let sent = 0;
-  const stream = createReadStream(target.file, { start: from, end: end - 1 });
-  stream.on('data', (chunk) => (sent += chunk.length));
-  stream.pipe(res, { end: drop === null });
-  stream.on('end', () => {
+  const finish = () => {
     options.onSent?.(sent);
     // Long enough for the bytes to leave, so the client sees a body cut short rather than no body.
     if (drop !== null) setTimeout(() => res.destroy(), 50);
-  });
+    else res.end();
+  };
+  const { paced } = options;
+  if (paced) {
+    void (async () => {
+      const pieces = createReadStream(target.file, { start: from, end: end - 1, highWaterMark: paced.chunkBytes });
+      for await (const chunk of pieces as AsyncIterable<Buffer>) {
+        if (res.destroyed) return;
+        sent += chunk.length;
+        res.write(chunk);
+        await new Promise((resolve) => setTimeout(resolve, paced.intervalMs));
+      }
+      finish();
+    })();
+    return;
+  }
+  const stream = createReadStream(target.file, { start: from, end: end - 1 });
+  stream.on('data', (chunk) => (sent += chunk.length));
+  stream.pipe(res, { end: false });
+  res.once('close', () => stream.destroy());
+  stream.on('end', finish);
 }

@@ -47,9 +47,20 @@ const allFlags = { achievements: true, controls: true, multiplayer: true };
 
 type Rewrites = Record<string, (value: Record<string, unknown>) => unknown>;
 
+/** A failed call as the core sends it: its words and its code. */
+class Failure {
+  constructor(
+    readonly message: string,
+    readonly code?: string,
+  ) {}
+}
+
+const OFFLINE = "You're offline, or Quillmere's online services can't be reached. Quillmere will try again later.";
+const offline = () => new Failure(OFFLINE, 'offline');
+
 /**
- * Opens the page with its link routed through here: calls named in `answers` are answered locally, and
- * answers of calls named in `rewrites` are changed on their way to the page.
+ * Opens the page with its link routed through here: calls named in `answers` are answered locally (a
+ * `Failure` as a failed call), and answers of calls named in `rewrites` are changed on their way to the page.
  */
 async function openShell(page: Page, url: string, answers: Answers = {}, rewrites: Rewrites = {}): Promise<Link> {
   let route: WebSocketRoute | undefined;
@@ -61,7 +72,14 @@ async function openShell(page: Page, url: string, answers: Answers = {}, rewrite
       const call = JSON.parse(String(message)) as { id?: number; group?: string; op?: string };
       const key = `${call.group}.${call.op}`;
       if (typeof call.id === 'number' && key in answers) {
-        ws.send(JSON.stringify({ id: call.id, ok: true, value: answers[key] }));
+        const answer = answers[key];
+        ws.send(
+          JSON.stringify(
+            answer instanceof Failure
+              ? { id: call.id, ok: false, message: answer.message, code: answer.code }
+              : { id: call.id, ok: true, value: answer },
+          ),
+        );
         return;
       }
       if (typeof call.id === 'number' && key in rewrites) rewriting.set(call.id, key);
@@ -151,6 +169,63 @@ async function main() {
       await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('checkbox').check();
       await settle(page);
       await shot(page, `account-sign-out-${size.name}`);
+      await page.close();
+    }
+
+    // Offline: the online features that are not reached in the end-to-end run (test/e2e/offline.test.ts
+    // takes the others) as they say so: the launcher update, the release notes and a crash report.
+    for (const size of SIZES) {
+      const page = await browser.newPage({ viewport: size, reducedMotion: 'reduce' });
+      const crash = {
+        ...crashReports[0],
+        occurredAt: '2026-12-24T18:00:00.000Z',
+        version: '1.2.0',
+        channel: 'stable',
+        signal: 'SIGSEGV',
+        summary: 'Segmentation fault',
+        faultingModule: 'quillmere',
+        mapName: 'ThornTail Hollow',
+        playTimeSeconds: 1800,
+        submittedAt: null,
+        platform: 'Linux (x64)',
+        renderer: 'WebGPU / Vulkan',
+        frames: [],
+        logTail: ['[game] loading map 7'],
+      };
+      await openShell(
+        page,
+        launcher.url,
+        {
+          'featureFlags.get': allFlags,
+          'account.status': signedIn,
+          'app.connection': { offline: true },
+          'launcherUpdate.status': {
+            stage: 'error',
+            currentVersion: '0.1.31',
+            version: '0.2.0',
+            percent: 0.4,
+            error: OFFLINE,
+            offline: true,
+          },
+          'crashes.list': [crash],
+          'crashes.submit': offline(),
+          'mods.list': {
+            mods: [],
+            error: `Could not refresh the mod catalogue. ${OFFLINE}`,
+            offline: true,
+          },
+        },
+        { 'runtime.status': (status) => ({ ...status, latest: null, offline: true }) },
+      );
+      await page.getByRole('button', { name: 'News' }).click();
+      await settle(page);
+      await shot(page, `offline-news-${size.name}`);
+      await page.getByRole('button', { name: 'Crashes' }).click();
+      await settle(page);
+      await page.getByRole('button', { name: 'Send report' }).click();
+      await settle(page);
+      await page.getByRole('status', { name: "The report wasn't sent" }).scrollIntoViewIfNeeded();
+      await shot(page, `offline-crash-${size.name}`);
       await page.close();
     }
 

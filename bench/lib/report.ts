@@ -9,8 +9,14 @@ export interface Figure {
   unit: string;
   /** What it is compared with, measured in the same run. */
   baseline?: { name: string; value: number };
-  /** The target: a ratio to the baseline, or an absolute bound in the figure's unit. */
-  target: { kind: 'ratio-at-most' | 'at-most' | 'below' | 'at-least' | 'ratio-at-least'; value: number };
+  /**
+   * The target: a ratio to the baseline, an absolute bound in the figure's unit, or how much the
+   * figure may exceed the baseline in that unit.
+   */
+  target: {
+    kind: 'ratio-at-most' | 'at-most' | 'below' | 'at-least' | 'ratio-at-least' | 'more-by-at-most';
+    value: number;
+  };
 }
 
 const show = (value: number, unit: string) => {
@@ -31,6 +37,8 @@ export function met(figure: Figure): boolean {
       return figure.value < figure.target.value;
     case 'at-least':
       return figure.value >= figure.target.value;
+    case 'more-by-at-most':
+      return figure.baseline !== undefined && figure.value - figure.baseline.value <= figure.target.value;
   }
 }
 
@@ -47,8 +55,13 @@ function targetText(figure: Figure): string {
       return `< ${show(value, figure.unit)}`;
     case 'at-least':
       return `>= ${show(value, figure.unit)}`;
+    case 'more-by-at-most':
+      return `at most ${show(value, figure.unit)} more`;
   }
 }
+
+const moreOrLess = (difference: number, unit: string) =>
+  difference >= 0 ? `${show(difference, unit)} more` : `${show(-difference, unit)} less`;
 
 /** Prints the figure and records a miss. */
 export function report(figure: Figure): boolean {
@@ -56,7 +69,11 @@ export function report(figure: Figure): boolean {
   const parts = [`  ${figure.name}: ${show(figure.value, figure.unit)}`];
   if (figure.baseline) {
     parts.push(`baseline ${figure.baseline.name}: ${show(figure.baseline.value, figure.unit)}`);
-    parts.push(`ratio ${(figure.value / figure.baseline.value).toFixed(2)}x`);
+    parts.push(
+      figure.target.kind === 'more-by-at-most'
+        ? moreOrLess(figure.value - figure.baseline.value, figure.unit)
+        : `ratio ${(figure.value / figure.baseline.value).toFixed(2)}x`,
+    );
   }
   parts.push(`target ${targetText(figure)}`);
   console.log(`${parts.join(' | ')}  ${ok ? 'PASS' : 'MISS'}`);

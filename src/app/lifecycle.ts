@@ -4,7 +4,7 @@ import type { Notifier } from '../core/launcher/notifier.ts';
 import type { HostWindow, OsName, WindowHost, WindowOptions } from '../platform/platform.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
 
-const MAIN_WINDOW_OPTIONS = {
+export const MAIN_WINDOW_OPTIONS = {
   role: 'main',
   page: 'index.html',
   width: 1280,

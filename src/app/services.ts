@@ -49,6 +49,7 @@ import { buildCardImage } from '../core/cards/save-file.ts';
 import { buildGameEnv } from '../core/runtime/launch-args.ts';
 import { createExtraPlayer, type ExtraPlayer } from '../core/multiplayer/extra-player.ts';
 import { createMultiplayerService, type MultiplayerService } from '../core/multiplayer/multiplayer-service.ts';
+import { createReconnect, fetchWakingReconnect, type Reconnect } from '../core/launcher/reconnect.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
 
@@ -96,6 +97,7 @@ export interface Services {
   controls: ControlsService;
   multiplayer: MultiplayerService;
   extraPlayer: ExtraPlayer;
+  reconnect: Reconnect;
 }
 
 /**
@@ -107,10 +109,13 @@ export function createServices(deps: ServiceDeps): Services {
   const { platform, log, settings, state, notifier } = deps;
   const broadcast = notifier.broadcast;
   const launcherPaths = deps.paths.getLauncherPaths();
+  // Every request goes through here, so any that gets no answer wakes the retries.
+  const reconnect = createReconnect({ log, publish: (offline) => broadcast('connection', { offline }) });
+  const fetch = fetchWakingReconnect(deps.fetch, reconnect);
   // Every authenticated request asks the account for the current token; the account asks `/me` in turn.
   const api = createApiClient({
     baseUrl: deps.deployment.apiBaseUrl,
-    fetch: deps.fetch,
+    fetch,
     getIdToken: () => account.getIdToken(),
   });
   const endpoints = createEndpoints(api);
@@ -122,9 +127,7 @@ export function createServices(deps: ServiceDeps): Services {
   const { userPool } = deps.deployment;
   const account: AccountService = createAccountService({
     userPool:
-      userPool.userPoolId && userPool.clientId
-        ? createUserPoolClient(userPool, sessionStore.storage, deps.fetch)
-        : null,
+      userPool.userPoolId && userPool.clientId ? createUserPoolClient(userPool, sessionStore.storage, fetch) : null,
     store: sessionStore,
     getMe: () => endpoints.getMe(),
     getAppState: () => state.getAppState(),
@@ -171,7 +174,7 @@ export function createServices(deps: ServiceDeps): Services {
     state,
     broadcast,
     getReleases: (channel) => endpoints.getReleases(channel),
-    fetch: deps.fetch,
+    fetch,
     isGameRunning: () => play.isRuntimeRunning(),
     onStatusChange: () => featureFlags.publishFeatureFlags(),
     log,
@@ -212,7 +215,7 @@ export function createServices(deps: ServiceDeps): Services {
     state,
     broadcast,
     cdnBaseUrl: deps.deployment.cdnBaseUrl,
-    fetch: deps.fetch,
+    fetch,
   });
   const dataFolders = createDataFolders({
     settings,
@@ -247,9 +250,8 @@ export function createServices(deps: ServiceDeps): Services {
     getIdToken: () => account.getIdToken(),
     isGameRunning: () => runtime.getRuntimeStatus().state === 'running',
     broadcast,
-    downloader: createDownloader({ fetch: deps.fetch, emitProgress }),
+    downloader: createDownloader({ fetch, emitProgress }),
     emitProgress,
-    tempDir: () => platform.tempDir(),
     trashItem: (path) => platform.shell.trashItem(path),
     keptModsDir: () => join(launcherPaths.root, 'previous-mods'),
     reloadAchievementBank: () => achievements.reloadAchievementBank(),
@@ -277,7 +279,7 @@ export function createServices(deps: ServiceDeps): Services {
     updater: createHostSelfUpdater({
       isDevelopmentRun: platform.isDevelopmentRun,
       feedUrl: `${deps.deployment.apiBaseUrl}/launcher/updates`,
-      fetch: deps.fetch,
+      fetch,
       currentVersion: deps.version,
       platformKey: launcherPackageKey(platform.os, platform.arch),
       stagingDir: join(launcherPaths.root, 'launcher-update'),
@@ -402,7 +404,48 @@ export function createServices(deps: ServiceDeps): Services {
     },
   });
 
+  // What each online feature does again once the services answer; each keeps its outcome in its status.
+  reconnect.add({
+    name: 'account',
+    offline: () => account.isOffline(),
+    retry: () => account.restoreSession(),
+  });
+  reconnect.add({
+    name: 'runtime',
+    offline: () => runtime.getRuntimeStatus().offline,
+    retry: () => runtime.checkForRuntimeUpdate({ quiet: true }),
+  });
+  reconnect.add({
+    name: 'shaders',
+    // A refresh runs while the game is away: the seed must not change under it.
+    offline: () => shaders.isOffline() && settings.getSettings().autoUpdateShaders,
+    retry: async () => {
+      if (!play.isRuntimeRunning()) await shaders.syncShaderCache();
+    },
+  });
+  reconnect.add({
+    name: 'saves',
+    offline: () => saveSync.isEnabled() && saveSync.getSaveSyncStatus().offline,
+    retry: () => saveSync.reconcile(),
+  });
+  reconnect.add({
+    name: 'achievements',
+    offline: () => achievements.getAchievementsStatus().offline,
+    retry: () => achievements.syncAchievements(),
+  });
+  reconnect.add({
+    name: 'launcher-update',
+    offline: () => launcherUpdates.getLauncherUpdateStatus().offline,
+    retry: () => launcherUpdates.checkForLauncherUpdate(),
+  });
+  reconnect.add({
+    name: 'crashes',
+    offline: () => crashes.hasUnsentAutomatic(),
+    retry: () => crashes.sendUnsentAutomatic(),
+  });
+
   return {
+    reconnect,
     endpoints,
     account,
     disc,

@@ -20,6 +20,8 @@ export interface AccountActionResult {
   ok: boolean;
   /** The message to show the player; null on success. */
   error: string | null;
+  /** Present after a failure: true when no answer came, so the launcher is offline. */
+  offline?: boolean;
 }
 
 export interface SignInResult {
@@ -29,6 +31,8 @@ export interface SignInResult {
   error: string | null;
   /** Present after a failure: true when the address still needs its verification code. */
   needsConfirmation?: boolean;
+  /** Present after a failure: true when no answer came, so the launcher is offline. */
+  offline?: boolean;
 }
 
 export type { ConfirmPasswordArgs, ConfirmSignUpArgs, SignInArgs, SignOutArgs, SignUpArgs } from './arguments.ts';

@@ -45,4 +45,6 @@ export interface AchievementsStatus {
   lastSyncedAt: string | null;
   /** Text of the last failed sync. */
   error: string | null;
+  /** The last failed sync got no answer: the launcher is offline and tries again later. */
+  offline: boolean;
 }

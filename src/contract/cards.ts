@@ -192,6 +192,8 @@ export interface SaveSyncStatus {
   conflicts: SaveConflict[];
   /** Message of the last failed sync step; null after a success. */
   error: string | null;
+  /** The last failure got no answer: the launcher is offline and tries again later. */
+  offline: boolean;
 }
 
 /** An autosave snapshot that is far enough ahead of the card's save to be offered for restoring. */

@@ -148,6 +148,12 @@ export interface DataFolderResult {
   error: string | null;
 }
 
+/** Whether the launcher's online services answer, as its background retries last found. */
+export interface ConnectionStatus {
+  /** Some online feature got no answer and is waiting to try again. */
+  offline: boolean;
+}
+
 export const LAUNCHER_UPDATE_STAGES = ['idle', 'available', 'downloading', 'ready', 'error'] as const;
 export type LauncherUpdateStage = (typeof LAUNCHER_UPDATE_STAGES)[number];
 
@@ -161,6 +167,8 @@ export interface LauncherUpdateStatus {
   percent: number;
   /** Message of the last failure. */
   error: string | null;
+  /** The last failure got no answer: the launcher is offline and tries again later. */
+  offline: boolean;
 }
 
 export const FEATURE_FLAG_NAMES = ['achievements', 'controls', 'multiplayer'] as const;

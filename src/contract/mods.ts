@@ -262,6 +262,8 @@ export interface ModListResult {
   mods: ModListEntry[];
   /** Why the catalogue could not be refreshed; installed mods are listed regardless. */
   error: string | null;
+  /** The catalogue got no answer: the launcher is offline and the page tries again later. */
+  offline: boolean;
 }
 
 export type { InstallModArgs, ModOptionValue, ModOptionValues, SetModEnabledArgs } from './arguments.ts';

@@ -6,6 +6,7 @@ import type { CardListChange, PendingAutosave, SaveSyncStatus } from './cards.ts
 import type { ChooserRequest } from './chooser.ts';
 import type {
   AutomaticUpdatePayload,
+  ConnectionStatus,
   FeatureFlags,
   LauncherUpdateStatus,
   Settings,
@@ -30,6 +31,7 @@ export interface NotificationPayloads {
   'task-progress': TaskProgress;
   'shader-status': ShaderStatus;
   account: AccountRecord | null;
+  connection: ConnectionStatus;
   'streamer-mode': StreamerModeStatus;
   'launcher-update': LauncherUpdateStatus;
   'card-list': CardListChange | null;
@@ -59,6 +61,7 @@ export const NOTIFICATION_KINDS = [
   'task-progress',
   'shader-status',
   'account',
+  'connection',
   'streamer-mode',
   'launcher-update',
   'card-list',

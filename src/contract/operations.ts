@@ -39,6 +39,7 @@ import type { ControlsConfig } from './controls.ts';
 import type { CrashReport, CrashSubmission } from './crashes.ts';
 import type {
   AppInfo,
+  ConnectionStatus,
   DataFolderResult,
   FeatureFlags,
   FeedbackRecord,
@@ -67,6 +68,7 @@ function op<const Items extends z.ZodType[]>(...items: Items) {
 export const OPERATIONS = {
   app: {
     info: op().returns<AppInfo>(),
+    connection: op().returns<ConnectionStatus>(),
   },
   settings: {
     get: op().returns<Settings>(),
@@ -111,6 +113,8 @@ export const OPERATIONS = {
   },
   saveSync: {
     status: op().returns<SaveSyncStatus>(),
+    /** Checks every card against the account now; answers the status after it. */
+    sync: op().returns<SaveSyncStatus>(),
     resolve: op(resolveConflictArgsSchema).returns<void>(),
   },
   autosave: {

@@ -134,6 +134,8 @@ export interface RuntimeStatus {
    * in records made before the launcher knew of it.
    */
   binaryOverrideMissing?: boolean;
+  /** The last release check got no answer: the launcher is offline and checks again later. */
+  offline: boolean;
 }
 
 export interface UninstallResult {

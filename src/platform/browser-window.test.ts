@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
@@ -60,8 +61,11 @@ afterEach(async () => {
   for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function launch(url: string, extra: { onNewWindow?: (url: string) => void; executable?: string } = {}) {
-  const profileDir = mkdtempSync(join(tmpdir(), 'browser-window-'));
+function launch(
+  url: string | Promise<string>,
+  extra: { onNewWindow?: (url: string) => void; executable?: string; profileDir?: string } = {},
+) {
+  const profileDir = extra.profileDir ?? mkdtempSync(join(tmpdir(), 'browser-window-'));
   profiles.push(profileDir);
   return launchBrowserWindow({
     executable: extra.executable ?? CHROMIUM,
@@ -165,6 +169,31 @@ describe.skipIf(!existsSync(CHROMIUM))('launchBrowserWindow (drives headless /us
       expect(requests).not.toContain('/other');
     },
   );
+
+  it('starts before its address is known, loads nothing until it is given, and ends when none comes', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'browser-window-'));
+    profiles.push(profileDir);
+    let give: (url: string) => void = () => {};
+    const seen = new Promise<string>((resolve) => (hashWaiter = resolve));
+    const opening = launch(new Promise<string>((resolve) => (give = resolve)), { profileDir });
+    // The browser is up once it has made its profile.
+    await until(() => existsSync(join(profileDir, 'Local State')), 15000);
+    const before = requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requests.length).toBe(before);
+    give(`${base}/main#late`);
+    await opening;
+    expect(await seen).toBe('#late');
+
+    const otherProfile = mkdtempSync(join(tmpdir(), 'browser-window-'));
+    profiles.push(otherProfile);
+    let refuse: (error: Error) => void = () => {};
+    const refused = launch(new Promise<string>((_resolve, reject) => (refuse = reject)), { profileDir: otherProfile });
+    await until(() => existsSync(join(otherProfile, 'Local State')), 15000);
+    refuse(new Error('the launcher did not start'));
+    await expect(refused).rejects.toThrow('the launcher did not start');
+    await until(() => spawnSync('pgrep', ['-f', otherProfile]).status !== 0);
+  });
 
   it("gives the paths picked in Chromium's own file chooser, and none for a cancel", async () => {
     const folder = mkdtempSync(join(tmpdir(), 'chooser-'));

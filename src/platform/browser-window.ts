@@ -18,8 +18,11 @@ export interface BrowserExit {
 
 export interface LaunchBrowserWindowOptions {
   executable: string;
-  /** Carries the page's secret in its fragment: it never reaches the command line or a message. */
-  url: string;
+  /**
+   * Carries the page's secret in its fragment: it never reaches the command line or a message. It may
+   * come later than the browser is started: the window opens on its blank page meanwhile.
+   */
+  url: string | Promise<string>;
   profileDir: string;
   /** Shown until the page has loaded and set its own. */
   title?: string;
@@ -269,7 +272,6 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
     if (options.pageBackground) {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: options.pageBackground }, sessionId);
     }
-    await cdp.send('Page.navigate', { url: options.url }, sessionId);
     return { targetId, sessionId, windowId, initialState: toState(bounds.windowState) };
   };
 
@@ -288,10 +290,17 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
     throw failure(exit);
   });
 
+  const address = Promise.resolve(options.url);
+  // A refusal that comes while the browser is still starting is met below, not left unhandled.
+  address.catch(() => {});
   const starting = start();
   let started: Awaited<typeof starting>;
   try {
     started = await Promise.race([starting, timedOut, exitedEarly]);
+    clearTimeout(startTimer);
+    // The time limit is the browser's; how long the address takes is the caller's business.
+    const url = await Promise.race([address, exitedEarly]);
+    await Promise.race([cdp.send('Page.navigate', { url }, started.sessionId), exitedEarly]);
   } catch (error) {
     // The pipe closes a moment before the exit is reported, and the exit says more.
     const exit = cdp.closed

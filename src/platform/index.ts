@@ -30,24 +30,20 @@ import { detectDevelopmentRun } from './run-kind.ts';
 import { createRedirectOpener } from './redirect-page.ts';
 import { createSecureStorage } from './secure-storage.ts';
 import { createShell } from './shell.ts';
-import { createSingleInstanceLock, singleInstanceSocketPath, tellRunningLauncher } from './single-instance.ts';
+import { tellRunningLauncher } from './single-instance.ts';
+import {
+  appDataDirFor,
+  currentOs,
+  dataRootFor,
+  singleInstanceLockFor,
+  singleInstanceSocketFor,
+  type EarlyWindow,
+} from './early-start.ts';
 
-const DATA_FOLDER_NAME = 'quillmere-launcher';
-
-function currentOs(): OsName {
-  const os = process.platform;
-  return os === 'win32' || os === 'darwin' ? os : 'linux';
-}
+export { launcherDataRoot, singleInstanceLockFor, startMainWindowEarly, type EarlyWindow } from './early-start.ts';
 
 function currentArch(): ArchName {
   return process.arch === 'arm64' ? 'arm64' : 'x64';
-}
-
-/** The operating system's per-user application-data directory. */
-function appDataDirFor(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
-  if (os === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
-  if (os === 'darwin') return join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
 }
 
 /**
@@ -108,34 +104,13 @@ export interface BrowserPlatformOptions {
   exit?: (code: number) => void;
   /** The lock, already taken by the entry point before anything else ran. */
   singleInstance?: SingleInstanceLock;
-}
-
-function singleInstanceSocketFor(env: NodeJS.ProcessEnv): string {
-  const os = currentOs();
-  return singleInstanceSocketPath({
-    os,
-    dataRoot: dataRootFor(os, env),
-    tempDir: tmpdir(),
-    runtimeDir: env.XDG_RUNTIME_DIR,
-  });
-}
-
-export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
-  return createSingleInstanceLock({ socketPath: singleInstanceSocketFor(env) });
+  /** The main window's browser, started by the entry point while the core was loading. */
+  earlyWindow?: EarlyWindow | null;
 }
 
 /** Tells a launcher running on this data directory of a new start: its answer, or null when none runs. */
 export function tellRunningLauncherOf(env: NodeJS.ProcessEnv): Promise<string[] | null> {
   return tellRunningLauncher(singleInstanceSocketFor(env));
-}
-
-/** The launcher's data directory for this environment, known before anything is started. */
-export function launcherDataRoot(env: NodeJS.ProcessEnv): string {
-  return dataRootFor(currentOs(), env);
-}
-
-function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
-  return env.QUILLMERE_DATA_DIR ? env.QUILLMERE_DATA_DIR : join(appDataDirFor(os, env, homedir()), DATA_FOLDER_NAME);
 }
 
 /**
@@ -153,6 +128,21 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   const shell = createShell({ os });
   const singleInstance = options.singleInstance ?? singleInstanceLockFor(env);
   const installation = detectInstallation(env, import.meta.url);
+
+  // The first main window takes the browser started early; should that one have failed, a new one is
+  // started as for any later window.
+  let earlyWindow = options.earlyWindow ?? null;
+  const takeEarlyWindow = async (role: string, url: string, onNewWindow: (address: string) => void) => {
+    const early = role === 'main' ? earlyWindow : null;
+    if (!early) return null;
+    earlyWindow = null;
+    try {
+      return await early.take(url, onNewWindow);
+    } catch (error) {
+      log.warn('window', `the browser started early failed, starting another: ${errorMessage(error)}`);
+      return null;
+    }
+  };
 
   let windowsHost: Platform['windows'] | undefined;
   const ensureHost = async () => {
@@ -173,19 +163,22 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
         kind: 'app',
         launch: async ({ url, profileDir, options: windowOptions, onNewWindow }) => {
           const overlay = windowOptions.role === 'overlay';
-          // What a browser that crashed left behind goes first; what this one records, once it has exited.
-          clearBrowsingTraces(profileDir);
-          const controller = await launchBrowserWindow({
-            executable: browser,
-            url,
-            profileDir,
-            width: windowOptions.width,
-            height: windowOptions.height,
-            ...(windowOptions.bounds ? { x: windowOptions.bounds.x, y: windowOptions.bounds.y } : {}),
-            ...(overlay ? { extraArgs: UNTHROTTLED_SWITCHES, pageBackground: overlayBackground(os) } : {}),
-            onNewWindow,
-            env,
-          });
+          const launchNew = () => {
+            // What a browser that crashed left behind goes first; what this one records, once it has exited.
+            clearBrowsingTraces(profileDir);
+            return launchBrowserWindow({
+              executable: browser,
+              url,
+              profileDir,
+              width: windowOptions.width,
+              height: windowOptions.height,
+              ...(windowOptions.bounds ? { x: windowOptions.bounds.x, y: windowOptions.bounds.y } : {}),
+              ...(overlay ? { extraArgs: UNTHROTTLED_SWITCHES, pageBackground: overlayBackground(os) } : {}),
+              onNewWindow,
+              env,
+            });
+          };
+          const controller = (await takeEarlyWindow(windowOptions.role, url, onNewWindow)) ?? (await launchNew());
           controller.onExit(() => {
             try {
               clearBrowsingTraces(profileDir);

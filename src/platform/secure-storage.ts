@@ -2,7 +2,7 @@
 // Credential Manager) holds one random AES-256 key; texts are sealed with it as nonce, ciphertext and tag.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import type { SecureStorage } from './platform.ts';
 
 const NONCE_BYTES = 12;
@@ -18,10 +18,12 @@ export interface KeychainEntry {
 }
 
 export function keychainEntry(service = 'Quillmere Launcher', account = 'session-key'): KeychainEntry {
-  const entry = new AsyncEntry(service, account);
+  // The native keyring module loads when the key is first wanted, not with every start of the launcher.
+  let entry: Promise<AsyncEntry> | null = null;
+  const open = () => (entry ??= import('@napi-rs/keyring').then((keyring) => new keyring.AsyncEntry(service, account)));
   return {
-    getPassword: (signal) => entry.getPassword(signal),
-    setPassword: (password, signal) => entry.setPassword(password, signal),
+    getPassword: async (signal) => (await open()).getPassword(signal),
+    setPassword: async (password, signal) => (await open()).setPassword(password, signal),
   };
 }
 

@@ -1,15 +1,14 @@
 // A launcher reduced to its mods service, run as a child process by tests that end it in the middle of
-// an install. Reads QM_API, QM_CA, QM_MODS, QM_TEMP and QM_MOD from its environment.
+// an install. Reads QM_API, QM_CA, QM_MODS and QM_MOD from its environment.
 import { readFileSync } from 'node:fs';
 
 import { createSandboxModService } from './sandbox-mod-service.ts';
 
-const { QM_API, QM_CA, QM_MODS, QM_TEMP, QM_MOD } = process.env;
+const { QM_API, QM_CA, QM_MODS, QM_MOD } = process.env;
 const service = createSandboxModService({
   apiBaseUrl: QM_API!,
   caCertificate: readFileSync(QM_CA!, 'utf8'),
   modsDir: QM_MODS!,
-  tempDir: QM_TEMP!,
 });
 await service.installMod(QM_MOD!, false);
 process.stdout.write('installed\n');

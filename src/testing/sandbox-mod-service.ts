@@ -6,18 +6,17 @@ import { createEndpoints } from '../core/account/endpoints.ts';
 import { createModService, type ModService, type ModServiceDeps } from '../core/mods/mod-service.ts';
 import { createDownloader } from '../core/runtime/download.ts';
 
-export interface SandboxModServiceOptions extends Partial<Omit<ModServiceDeps, 'tempDir'>> {
+export interface SandboxModServiceOptions extends Partial<ModServiceDeps> {
   /** The sandbox's API base URL, ending in `/api`. */
   apiBaseUrl: string;
   caCertificate: string;
   modsDir: string;
-  tempDir: string;
   /** The installed runtime's version the mods are judged against; none by default. */
   runtimeVersion?: string | null;
 }
 
 export function createSandboxModService(options: SandboxModServiceOptions): ModService {
-  const { apiBaseUrl, caCertificate, modsDir, tempDir, runtimeVersion = null, ...overrides } = options;
+  const { apiBaseUrl, caCertificate, modsDir, runtimeVersion = null, ...overrides } = options;
   const fetch = createHttpFetch([caCertificate]);
   const getIdToken = overrides.getIdToken ?? (() => null);
   const endpoints = createEndpoints(createApiClient({ baseUrl: apiBaseUrl, fetch, getIdToken }));
@@ -35,7 +34,6 @@ export function createSandboxModService(options: SandboxModServiceOptions): ModS
     broadcast: () => {},
     downloader: createDownloader({ fetch, emitProgress }),
     emitProgress,
-    tempDir: () => tempDir,
     trashItem: async () => {},
     reloadAchievementBank: async () => {},
     ...overrides,

@@ -20,6 +20,7 @@ const status = (stage: LauncherUpdateStatus['stage'], fields: Partial<LauncherUp
   version: '0.2.0',
   percent: 0,
   error: null,
+  offline: false,
   ...fields,
 });
 

@@ -150,12 +150,29 @@ it('installs, switches, sets, updates, rolls back and uninstalls a mod, and repl
   await page.mouse.move(0, 0);
   await main.evaluate((element) => element.scrollTo(0, 0));
 
-  // Install, watching its progress.
+  // Install, watching its progress. The connection breaks at 60 percent; the second try goes on from there.
+  sandbox.mods.dropNextDownload('sandbox.hud', 0.6);
+  const sentBefore = sandbox.mods.bytesSent.length;
   await card('Widescreen HUD').getByRole('button', { name: 'Install' }).click();
-  await card('Widescreen HUD').getByRole('progressbar').waitFor({ timeout: 10000 });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, 'mods-install-progress-1280.png') });
+  await page.getByText('Could not install Widescreen HUD').waitFor({ timeout: 30000 });
+  await page.getByText(/The download was interrupted after \d+ of \d+ bytes/).waitFor();
+  await page.screenshot({ path: join(SHOTS, 'mods-install-interrupted-1280.png') });
+  const bar = card('Widescreen HUD').getByRole('progressbar');
+  await card('Widescreen HUD').getByRole('button', { name: 'Install' }).click();
+  await bar.waitFor({ timeout: 10000 });
+  const shown: number[] = [];
+  while (await bar.isVisible()) {
+    // A short wait: the bar may go between the two looks, and the toast that follows lives five seconds.
+    const value = Number(await bar.getAttribute('aria-valuenow', { timeout: 200 }).catch(() => null));
+    if (value > 0) shown.push(value);
+    if (value > 0 && shown.length === 3) await page.screenshot({ path: join(SHOTS, 'mods-install-progress-1280.png') });
+    await page.waitForTimeout(50);
+  }
   await page.getByText('Widescreen HUD installed').waitFor({ timeout: 30000 });
+  expect(shown.length).toBeGreaterThan(2);
+  expect(Math.min(...shown)).toBeGreaterThanOrEqual(60);
+  const [cut, rest] = sandbox.mods.bytesSent.slice(sentBefore);
+  expect(rest).toBeLessThan(cut!);
   await card('Widescreen HUD').getByText('Already installed').waitFor();
   const hud = join(dataDir, 'mods', 'sandbox.hud');
   expect(json(join(hud, 'mod.json'))).toMatchObject({ version: '1.1.0', enabled: true });

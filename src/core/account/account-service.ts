@@ -13,6 +13,7 @@ import type {
 } from '../../contract/account.ts';
 import type { AppState } from '../../contract/launcher.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
+import { isOfflineFailure, OFFLINE_MESSAGE } from '../../base/offline.ts';
 import type { SessionStore } from './session-store.ts';
 import type { UserPoolClient } from './user-pool.ts';
 
@@ -41,6 +42,11 @@ export function authMessage(error: unknown): string {
   const key = typeof failure.code === 'string' && failure.code !== '' ? failure.code : failure.name;
   if (typeof key === 'string' && Object.hasOwn(MESSAGES, key)) return MESSAGES[key]!;
   return typeof failure.message === 'string' && failure.message !== '' ? failure.message : FALLBACK_MESSAGE;
+}
+
+/** The words for a failed form, and whether it failed for want of an answer. */
+function formFailure(error: unknown, words: () => string): { error: string; offline?: true } {
+  return isOfflineFailure(error) ? { error: OFFLINE_MESSAGE, offline: true } : { error: words() };
 }
 
 const codeOf = (error: unknown): unknown =>
@@ -88,6 +94,8 @@ export interface AccountService {
   fetchAccount(): Promise<AccountRecord>;
   /** The signed-in player's ID token, or none; for every authenticated request. Never fails. */
   getIdToken(): Promise<string | null>;
+  /** The kept account could not be refreshed for want of an answer; `restoreSession` tries again. */
+  isOffline(): boolean;
 }
 
 export function createAccountService(deps: AccountServiceDeps): AccountService {
@@ -107,7 +115,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       await run(userPool);
       result = { ok: true, error: null };
     } catch (error) {
-      result = { ok: false, error: authMessage(error) };
+      result = { ok: false, ...formFailure(error, () => authMessage(error)) };
     }
     await store.settle();
     return result;
@@ -131,8 +139,11 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
     return tokenRequest;
   };
 
+  let offline = false;
+
   const fetchAccount = async () => {
     const account = await readAccount(deps.getMe);
+    offline = false;
     publish(account);
     return account;
   };
@@ -162,7 +173,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
         await store.settle();
         return {
           account: null,
-          error: authMessage(error),
+          ...formFailure(error, () => authMessage(error)),
           needsConfirmation: codeOf(error) === 'UserNotConfirmedException',
         };
       }
@@ -173,7 +184,11 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
       } catch (error) {
         await forgetSession();
         if (deps.getAppState().account) publish(null);
-        return { account: null, error: errorMessage(error) || FALLBACK_MESSAGE, needsConfirmation: false };
+        return {
+          account: null,
+          ...formFailure(error, () => errorMessage(error) || FALLBACK_MESSAGE),
+          needsConfirmation: false,
+        };
       }
       publish(account);
       deps.afterSignIn();
@@ -191,21 +206,28 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
 
     async restoreSession() {
       if (!userPool) return null;
-      const { token, offline } = await currentToken();
+      const { token, offline: unreachable } = await currentToken();
       const stored = deps.getAppState().account ?? null;
       if (!token) {
         // Unreachable while refreshing a lapsed session: the session is not gone, only out of reach.
-        if (offline && stored) return stored;
+        if (unreachable && stored) {
+          offline = true;
+          return stored;
+        }
+        offline = false;
         publish(null);
         return null;
       }
       try {
         return await fetchAccount();
       } catch (error) {
+        offline = stored !== null && isOfflineFailure(error);
         log.warn(SCOPE, `could not refresh the account, keeping the last one: ${errorMessage(error)}`);
         return stored;
       }
     },
+
+    isOffline: () => offline && deps.getAppState().account != null,
 
     fetchAccount,
 

@@ -237,7 +237,9 @@ export function createAchievementService(deps: AchievementServiceDeps): Achievem
         stats: mod.achievements.stats.map((stat) => ({ id: stat.id, name: stat.name, total: total(stat.id) })),
       };
     });
-    return deepFreeze({ mods, syncEnabled: signedIn(), ...sync.state() });
+    const syncState = sync.state();
+    // Signed out, nothing is waiting to be sent.
+    return deepFreeze({ mods, syncEnabled: signedIn(), ...syncState, offline: syncState.offline && signedIn() });
   };
 
   // A game can send thousands of increments a second; each window needs only the latest status. An

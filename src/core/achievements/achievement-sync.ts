@@ -2,6 +2,7 @@
 // the account's totals; unlock times from every device meet, the earliest winning.
 
 import type { AchievementsRequest, AchievementsResponse, StatsRequest, StatsResponse } from '../account/endpoints.ts';
+import { isOfflineFailure } from '../../base/offline.ts';
 import {
   MAX_STAT_VALUE,
   unlockTime,
@@ -101,11 +102,13 @@ export interface SyncState {
   syncing: boolean;
   lastSyncedAt: string | null;
   error: string | null;
+  /** The last failed sync got no answer from the web service. */
+  offline: boolean;
 }
 
 /** One run at a time; requests during a run are absorbed into a single rerun. */
 export function createSyncRunner(deps: SyncRunnerDeps) {
-  const state: SyncState = { syncing: false, lastSyncedAt: null, error: null };
+  const state: SyncState = { syncing: false, lastSyncedAt: null, error: null, offline: false };
   let wanted = false;
 
   // Only the last answer counts: the service answers each request with everything the account holds.
@@ -152,8 +155,10 @@ export function createSyncRunner(deps: SyncRunnerDeps) {
         } while (wanted && deps.signedIn());
         state.lastSyncedAt = deps.now().toISOString();
         state.error = null;
+        state.offline = false;
       } catch (error) {
         state.error = error instanceof Error && error.message ? error.message : String(error);
+        state.offline = isOfflineFailure(error);
       } finally {
         state.syncing = false;
         wanted = false;

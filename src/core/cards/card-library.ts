@@ -177,7 +177,8 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
   const now = deps.now ?? (() => new Date());
   const newId = deps.newId ?? (() => randomUUID());
   const syncStateOf = deps.syncStateOf ?? (() => 'disabled' as const);
-  const collator = new Intl.Collator(deps.locale);
+  // Made on the first listing: a collator costs some 10 ms of the core's start, before any window.
+  let collator: Intl.Collator | undefined;
 
   const cardsDir = () => settings.getSettings().cardsDir;
   const backupsDir = () => join(cardsDir(), 'backups');
@@ -298,7 +299,7 @@ export function createCardLibrary(deps: CardLibraryDeps): CardLibrary {
     const dir = cardsDir();
     const present = new Set([...files].flatMap(([id, f]) => [join(dir, f.save ?? ''), join(dir, f.meta ?? id)]));
     for (const cache of [saves, metas]) for (const path of cache.keys()) if (!present.has(path)) cache.delete(path);
-    return (await describeAll(files)).sort(compareCards(collator));
+    return (await describeAll(files)).sort(compareCards((collator ??= new Intl.Collator(deps.locale))));
   };
 
   const getMemoryCard = async (id: string): Promise<MemoryCard | null> => {

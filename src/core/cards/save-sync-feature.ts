@@ -8,6 +8,10 @@ export function saveSyncFeature({ saveSync }: { saveSync: SaveSync }): Feature<'
     operations: {
       saveSync: {
         status: () => saveSync.getSaveSyncStatus(),
+        sync: async () => {
+          await saveSync.reconcile();
+          return saveSync.getSaveSyncStatus();
+        },
         resolve: (_context, { cardId, keep }) => saveSync.resolveConflict(cardId, keep),
       },
     },

@@ -21,6 +21,7 @@ import type { AppState, AppStatePatch, Settings } from '../../contract/launcher.
 import { digestOf } from '../../base/digest.ts';
 import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
+import { OFFLINE_MESSAGE } from '../../base/offline.ts';
 import type { PutSaveRequest, RemoteSaveWithData, RevisionResponse, SavesResponse } from '../account/endpoints.ts';
 import type { CardLibrary } from './card-library.ts';
 import { fileStamp, writeAside } from './card-files.ts';
@@ -176,6 +177,8 @@ export function createSaveSync(deps: SaveSyncDeps): SaveSync {
       // Kept while sync is off, but offered only when they can be resolved: the dialog takes no "later".
       conflicts: isEnabled() ? conflicts() : [],
       error,
+      // Failures are kept as their words; a request without an answer always words it this one way.
+      offline: error === OFFLINE_MESSAGE,
     });
   const publishStatus = () => deps.publish(getSaveSyncStatus());
 

@@ -184,16 +184,23 @@ describe('recording', () => {
   });
 
   it.each([
-    [true, null, 'submitted'],
-    [true, 'fault', 'new'],
-    [false, null, 'new'],
-  ])('with automatic sending %s and %s the report is %s', async (auto, fault, status) => {
+    [true, null, 'submitted', false],
+    [true, 'refusal', 'new', false],
+    [true, 'no answer', 'new', true],
+    [false, null, 'new', false],
+  ] as const)('with automatic sending %s and %s the report is %s', async (auto, fault, status, waits) => {
     settings.updateSettings({ patch: { autoSubmitCrashes: auto } });
-    if (fault) server.injectFault('/api/crashes', { kind: 'status', status: 500 });
+    if (fault === 'refusal') server.injectFault('/api/crashes', { kind: 'status', status: 500 });
+    if (fault === 'no answer') server.injectFault('/api/crashes', { kind: 'drop' });
     const crashes = service({ log: { warn: () => {}, info: () => {} } });
     await crashes.recordCrashFromExit({ code: 139, signal: null, playTimeSeconds: 1, sessionLog: writeLog(CRASH_LOG) });
     expect(crashes.listCrashes()[0]!.status).toBe(status);
     expect(intake.submissions).toHaveLength(status === 'submitted' ? 1 : 0);
+    // Only a report that got no answer is sent again once the intake answers; a refused one waits for the player.
+    expect(crashes.hasUnsentAutomatic()).toBe(waits);
+    await crashes.sendUnsentAutomatic();
+    expect(crashes.listCrashes()[0]!.status).toBe(waits ? 'submitted' : status);
+    expect(crashes.hasUnsentAutomatic()).toBe(false);
   });
 });
 

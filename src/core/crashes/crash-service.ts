@@ -10,6 +10,7 @@ import type { CrashSubmission } from '../../contract/crashes.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { deepFreeze, isRecord, writeJsonFile } from '../../base/json-file.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
+import { isOfflineFailure } from '../../base/offline.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { CRASHES_FOLDER } from '../runtime/runtime-service.ts';
@@ -66,6 +67,9 @@ export interface CrashService {
   openCrashFolder(): Promise<void>;
   removeSeededCrashes(): void;
   crashFolder(): string;
+  /** Reports sent automatically that got no answer, to be sent once the intake answers again. */
+  hasUnsentAutomatic(): boolean;
+  sendUnsentAutomatic(): Promise<void>;
 }
 
 const PLATFORM_NAMES: Record<OsName, string> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
@@ -190,6 +194,9 @@ export function createCrashService(deps: CrashServiceDeps): CrashService {
       scrub,
     );
 
+  // In memory only: a report the player meant to send by hand is not sent behind their back.
+  const unsentAutomatic = new Set<string>();
+
   const send = async (report: CrashReport): Promise<void> => {
     await deps.postCrash(submissionOf(report));
     setOverride(report.id, { status: 'submitted', submittedAt: now().toISOString() });
@@ -232,6 +239,7 @@ export function createCrashService(deps: CrashServiceDeps): CrashService {
         try {
           await send(report);
         } catch (error) {
+          if (isOfflineFailure(error)) unsentAutomatic.add(report.id);
           deps.log?.warn('crashes', `Could not send the crash report: ${errorMessage(error)}`);
         }
       }
@@ -244,6 +252,27 @@ export function createCrashService(deps: CrashServiceDeps): CrashService {
     previewCrash(id) {
       const report = listCrashes().find((r) => r.id === id);
       return report ? deepFreeze(submissionOf(report)) : null;
+    },
+
+    hasUnsentAutomatic: () => unsentAutomatic.size > 0,
+
+    async sendUnsentAutomatic() {
+      for (const id of [...unsentAutomatic]) {
+        const report = listCrashes().find((r) => r.id === id);
+        // Ignored, deleted or sent by hand meanwhile, or sending turned off: nothing is left to send.
+        if (!report || report.status !== 'new' || !settings.getSettings().autoSubmitCrashes) {
+          unsentAutomatic.delete(id);
+          continue;
+        }
+        try {
+          await send(report);
+          unsentAutomatic.delete(id);
+        } catch (error) {
+          if (!isOfflineFailure(error)) unsentAutomatic.delete(id);
+          deps.log?.warn('crashes', `Could not send the crash report: ${errorMessage(error)}`);
+        }
+      }
+      notify();
     },
 
     async submitCrash(id) {

@@ -80,14 +80,17 @@ describe('submitFeedback', () => {
   });
 
   it.each([
-    ['answers 500', () => server.injectFault('/api/feedback', { kind: 'status', status: 500 })],
-    ['drops the connection', () => server.injectFault('/api/feedback', { kind: 'drop' })],
-  ])('keeps the stored vote when the service %s', async (_case, fault) => {
+    ['answers 500', () => server.injectFault('/api/feedback', { kind: 'status', status: 500 }), null],
+    ['drops the connection', () => server.injectFault('/api/feedback', { kind: 'drop' }), 'offline'],
+  ])('keeps the stored vote when the service %s', async (_case, fault, code) => {
     const feedback = service();
     const stored = await feedback.submitFeedback(TOPIC, 'down');
     fault();
 
-    expect(await feedback.submitFeedback(TOPIC, 'up')).toEqual(stored);
+    const answer = feedback.submitFeedback(TOPIC, 'up');
+    // No answer at all fails with the offline code, so the prompt can say so; a refusal gives the stored vote.
+    if (code) await expect(answer).rejects.toMatchObject({ code });
+    else expect(await answer).toEqual(stored);
     expect(service().getFeedback(TOPIC)).toEqual(stored);
     expect(intake.submissions).toHaveLength(1);
   });

@@ -2,6 +2,8 @@ import type { FeedbackRecord, FeedbackVote } from '../../contract/launcher.ts';
 import type { FeedbackRequest } from '../account/endpoints.ts';
 import type { AppStateStore } from './app-state-store.ts';
 import { isRecord } from '../../base/json-file.ts';
+import { errorMessage } from '../../base/logger.ts';
+import { isOfflineFailure, OfflineError } from '../../base/offline.ts';
 
 export interface FeedbackDeps {
   state: Pick<AppStateStore, 'getAppState' | 'patchAppState'>;
@@ -12,7 +14,10 @@ export interface FeedbackDeps {
 
 export interface FeedbackService {
   getFeedback(topic: string): FeedbackRecord;
-  /** Votes, or withdraws the vote when it repeats the stored one; a vote the service refuses changes nothing. */
+  /**
+   * Votes, or withdraws the vote when it repeats the stored one; a vote the service refuses changes
+   * nothing, and one that gets no answer fails with the offline code.
+   */
   submitFeedback(topic: string, vote: FeedbackVote): Promise<FeedbackRecord>;
 }
 
@@ -36,7 +41,10 @@ export function createFeedback({ state, postFeedback, now = () => new Date() }: 
     if (next !== null) {
       try {
         await postFeedback({ topic, vote: next, previous: current.vote });
-      } catch {
+      } catch (error) {
+        // Nothing is stored either way; offline, the prompt says so instead of looking ignored.
+        if (isOfflineFailure(error))
+          throw error instanceof OfflineError ? error : new OfflineError(errorMessage(error));
         return current;
       }
     }

@@ -10,6 +10,7 @@ import type { FeatureFlagService } from './feature-flags.ts';
 import type { FeedbackService } from './feedback.ts';
 import type { LegacyAdoption } from './legacy-adoption.ts';
 import type { NewsService } from './news.ts';
+import type { Reconnect } from './reconnect.ts';
 import { launcherUpdateOperations, type LauncherUpdates } from './self-update.ts';
 import type { SettingsStore } from './settings-store.ts';
 import {
@@ -32,6 +33,7 @@ export interface LauncherFeatureDeps {
   feedback: FeedbackService;
   news: NewsService;
   launcherUpdates: LauncherUpdates;
+  reconnect: Reconnect;
   /** Told of every settings change, with the settings before and after. */
   settingsChanged?(before: Settings, after: Settings): void;
 }
@@ -53,7 +55,7 @@ export function launcherFeature(deps: LauncherFeatureDeps): Feature<LauncherGrou
   const { settings, shell, launcherUpdates } = deps;
   return {
     operations: {
-      app: { info: () => deps.appInfo() },
+      app: { info: () => deps.appInfo(), connection: () => ({ offline: deps.reconnect.isOffline() }) },
       settings: {
         get: () => settings.getSettings(),
         update: (_context, patch) => {
@@ -102,6 +104,9 @@ export function launcherFeature(deps: LauncherFeatureDeps): Feature<LauncherGrou
       startedStep('services', 'startLauncherUpdates', () => launcherUpdates.startLauncherUpdates()),
       startedStep('services', 'startStreamerModeWatch', () => deps.streamerMode.startStreamerModeWatch()),
     ],
-    quit: [{ name: 'installUpdateOnQuit', run: () => launcherUpdates.installOnQuit() }],
+    quit: [
+      { name: 'installUpdateOnQuit', run: () => launcherUpdates.installOnQuit() },
+      { name: 'stopReconnect', run: () => deps.reconnect.stop() },
+    ],
   };
 }

@@ -12,6 +12,7 @@ import {
 } from '../runtime/download.ts';
 import { compareVersions } from '../runtime/versions.ts';
 import { errorMessage } from '../../base/logger.ts';
+import { isOfflineFailure } from '../../base/offline.ts';
 import type { Installation } from '../../platform/platform.ts';
 
 export type SelfUpdateEvent =
@@ -20,7 +21,8 @@ export type SelfUpdateEvent =
   | { kind: 'download-progress'; percent: number }
   | { kind: 'update-downloaded'; version: string }
   | { kind: 'update-not-available' }
-  | { kind: 'error'; message: string };
+  /** `offline`: the request got no answer. */
+  | { kind: 'error'; message: string; offline?: boolean };
 
 export interface SelfUpdater {
   /** False where this installation cannot update itself (a source checkout); every call then fails. */
@@ -284,7 +286,9 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
       found = latest;
       events.emit({ kind: 'update-available', version: latest.version });
       if (updater.downloadOnDiscovery) {
-        download(latest).catch((error: unknown) => events.emit({ kind: 'error', message: errorMessage(error) }));
+        download(latest).catch((error: unknown) =>
+          events.emit({ kind: 'error', message: errorMessage(error), offline: isOfflineFailure(error) }),
+        );
       }
     },
     async downloadUpdate() {

@@ -108,6 +108,15 @@ describe('launcher-update stages', () => {
     ['idle', { kind: 'error', message: 'offline' }, false, { stage: 'idle', error: 'offline' }],
     ['available', { kind: 'error', message: 'offline' }, false, { stage: 'available', error: 'offline' }],
     ['ready', { kind: 'error', message: 'offline' }, false, { stage: 'ready', version: '0.2.0', error: 'offline' }],
+    // A download without an answer waits for the connection; the next answer clears it.
+    [
+      'downloading',
+      { kind: 'error', message: 'no answer', offline: true },
+      false,
+      { stage: 'error', error: 'no answer', offline: true },
+    ],
+    ['idle', { kind: 'error', message: 'no answer', offline: true }, false, { stage: 'idle', offline: true }],
+    ['downloading', { kind: 'error', message: 'disk full' }, false, { offline: false }],
   ])('from %s, %o (download on discovery %s) gives %o', (from, event, onDiscovery, expected) => {
     const { service, updater, sent } = setup();
     reach(service, updater, from);

@@ -4,6 +4,7 @@
 import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
 import type { Settings } from '../../contract/launcher.ts';
 import { errorMessage } from '../../base/logger.ts';
+import { isOfflineFailure } from '../../base/offline.ts';
 import type { Broadcast } from './notifier.ts';
 import type { GroupHandlers } from './operation-registry.ts';
 import type { SelfUpdateEvent, SelfUpdater } from './self-update-facility.ts';
@@ -42,6 +43,7 @@ export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdate
     version: null,
     percent: 0,
     error: null,
+    offline: false,
   });
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -52,9 +54,9 @@ export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdate
     deps.broadcast('launcher-update', status);
   };
 
-  const reportError = (message: string) => {
-    if (status.stage === 'downloading' || status.stage === 'error') set({ stage: 'error', error: message });
-    else set({ error: message });
+  const reportError = (message: string, offline = false) => {
+    if (status.stage === 'downloading' || status.stage === 'error') set({ stage: 'error', error: message, offline });
+    else set({ error: message, offline });
   };
 
   const onEvent = (event: SelfUpdateEvent) => {
@@ -65,19 +67,20 @@ export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdate
           version: event.version,
           percent: 0,
           error: null,
+          offline: false,
         });
         break;
       case 'download-progress':
         set({ percent: Math.min(100, Math.max(0, event.percent)) / 100 });
         break;
       case 'update-downloaded':
-        set({ stage: 'ready', version: event.version, percent: 1, error: null });
+        set({ stage: 'ready', version: event.version, percent: 1, error: null, offline: false });
         break;
       case 'update-not-available':
-        set({ stage: 'idle', version: null, percent: 0, error: null });
+        set({ stage: 'idle', version: null, percent: 0, error: null, offline: false });
         break;
       case 'error':
-        reportError(event.message);
+        reportError(event.message, event.offline === true);
         break;
     }
   };
@@ -87,18 +90,18 @@ export function createLauncherUpdates(deps: LauncherUpdatesDeps): LauncherUpdate
     try {
       await updater.checkForUpdates();
     } catch (error) {
-      reportError(errorMessage(error));
+      reportError(errorMessage(error), isOfflineFailure(error));
     }
     return status;
   };
 
   const downloadLauncherUpdate = async () => {
     if (status.stage !== 'available') return status;
-    set({ stage: 'downloading', percent: 0, error: null });
+    set({ stage: 'downloading', percent: 0, error: null, offline: false });
     try {
       await updater.downloadUpdate();
     } catch (error) {
-      reportError(errorMessage(error));
+      reportError(errorMessage(error), isOfflineFailure(error));
     }
     return status;
   };

@@ -3,12 +3,14 @@
 
 import type { CatalogueEntry } from '../../contract/mods.ts';
 import { isRecord } from '../../base/json-file.ts';
-import { requestFailureText } from '../../base/offline.ts';
+import { isOfflineFailure, requestFailureText } from '../../base/offline.ts';
 import { ApiError } from '../account/api-client.ts';
 import { normaliseCatalogueEntry } from './catalogue-entry.ts';
 
 export const NO_ITEMS_MESSAGE = 'The catalogue response has no items list.';
 export const CATALOGUE_FAILURE_PREFIX = 'Could not refresh the mod catalogue.';
+/** How long after a request without an answer the list is made without asking again, unless asked to refresh. */
+export const OFFLINE_HOLD_MS = 30_000;
 
 export interface CatalogueDeps {
   /** GET `/mods`, without authentication. */
@@ -19,12 +21,15 @@ export interface CatalogueDeps {
   getIdToken(): Promise<string | null> | string | null;
   /** The signed-in account's e-mail address, or the empty text when signed out. */
   accountKey(): string;
+  now?: () => number;
 }
 
 export interface CatalogueFetch {
   entries: readonly CatalogueEntry[];
   /** Why the refresh failed; the entries are then the cached ones or none. */
   error: string | null;
+  /** The refresh got no answer: the launcher is offline. */
+  offline: boolean;
 }
 
 export interface Catalogue {
@@ -40,6 +45,10 @@ function failureText(error: unknown): string {
 
 export function createCatalogue(deps: CatalogueDeps): Catalogue {
   let cache: { key: string; entries: readonly CatalogueEntry[] } | null = null;
+  // Enabling an installed mod lists the mods again; offline, each of those would wait for its own
+  // timeout before answering with nothing new.
+  let unanswered: { key: string; at: number; error: string } | null = null;
+  const now = deps.now ?? Date.now;
 
   const requestCatalogue = async (): Promise<unknown> => {
     const token = await deps.getIdToken();
@@ -53,28 +62,48 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     }
   };
 
+  const refreshCatalogue = async (key: string): Promise<CatalogueFetch> => {
+    try {
+      const response = await requestCatalogue();
+      const items = isRecord(response) ? response.items : undefined;
+      if (!Array.isArray(items)) throw new Error(NO_ITEMS_MESSAGE);
+      const entries = Object.freeze(
+        (items as unknown[])
+          .map((item) => normaliseCatalogueEntry(item))
+          .filter((entry): entry is CatalogueEntry => entry !== null),
+      );
+      cache = { key, entries };
+      unanswered = null;
+      return { entries, error: null, offline: false };
+    } catch (error) {
+      const message = `${CATALOGUE_FAILURE_PREFIX} ${failureText(error)}`;
+      const offline = isOfflineFailure(error);
+      unanswered = offline ? { key, at: now(), error: message } : null;
+      return { entries: cache?.key === key ? cache.entries : [], error: message, offline };
+    }
+  };
+
+  // One request at a time per account: a second refresh shares it.
+  let pending: { key: string; answer: Promise<CatalogueFetch> } | null = null;
+
   return {
     requestCatalogue,
     async fetchCatalogue(refresh) {
       const key = deps.accountKey();
-      if (!refresh && cache?.key === key) return { entries: cache.entries, error: null };
-      try {
-        const response = await requestCatalogue();
-        const items = isRecord(response) ? response.items : undefined;
-        if (!Array.isArray(items)) throw new Error(NO_ITEMS_MESSAGE);
-        const entries = Object.freeze(
-          (items as unknown[])
-            .map((item) => normaliseCatalogueEntry(item))
-            .filter((entry): entry is CatalogueEntry => entry !== null),
-        );
-        cache = { key, entries };
-        return { entries, error: null };
-      } catch (error) {
-        return {
-          entries: cache?.key === key ? cache.entries : [],
-          error: `${CATALOGUE_FAILURE_PREFIX} ${failureText(error)}`,
-        };
+      if (!refresh && cache?.key === key) return { entries: cache.entries, error: null, offline: false };
+      if (!refresh && unanswered?.key === key && now() - unanswered.at < OFFLINE_HOLD_MS) {
+        return { entries: cache?.key === key ? cache.entries : [], error: unanswered.error, offline: true };
       }
+      if (pending?.key === key) {
+        // A list made for a local change (a mod enabled) does not wait on a request that may be slow to fail.
+        if (!refresh) return { entries: [], error: null, offline: false };
+        return pending.answer;
+      }
+      const answer = refreshCatalogue(key).finally(() => {
+        if (pending?.answer === answer) pending = null;
+      });
+      pending = { key, answer };
+      return answer;
     },
   };
 }

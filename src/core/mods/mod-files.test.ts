@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -151,6 +152,33 @@ describe('after a launcher that ended in the middle of an install', () => {
     await recoverInterruptedInstalls(modsDir);
     expect(readdirSync(modsDir)).toEqual(['a']);
     expect((await readInstalledMods(modsDir))[0]!.manifest.version).toBe(version);
+  });
+
+  it('keeps a broken-off download that can go on, and removes every other download', async () => {
+    const downloads = join(modsDir, '.downloads');
+    mkdirSync(downloads, { recursive: true });
+    const files: Array<[string, number]> = [
+      ['a@1.qmp.part', 0],
+      ['a@1.qmp.part.json', 0],
+      // complete, but the launcher ended before it was unpacked
+      ['b@2.qmp', 0],
+      ['c@3.qmp.part', 0],
+      ['d@4.qmp.json', 0],
+      ['e@5.qmp.part', 8],
+      ['e@5.qmp.part.json', 8],
+    ];
+    const now = Date.now();
+    for (const [name, daysOld] of files) {
+      writeFileSync(join(downloads, name), 'bytes');
+      const time = new Date(now - daysOld * 24 * 60 * 60 * 1000);
+      utimesSync(join(downloads, name), time, time);
+    }
+    await recoverInterruptedInstalls(modsDir, undefined, now);
+    expect(readdirSync(downloads).sort()).toEqual(['a@1.qmp.part', 'a@1.qmp.part.json']);
+
+    rmSync(join(downloads, 'a@1.qmp.part.json'));
+    await recoverInterruptedInstalls(modsDir, undefined, now);
+    expect(readdirSync(modsDir)).toEqual([]);
   });
 
   it('ignores a journal that names anything outside the mods folder', async () => {

@@ -1,9 +1,10 @@
 // Installing a mod release from the catalogue: download with size and SHA-256 checks, extraction into a
 // staging folder beside the mods, checks of what the archive holds against the catalogue, and one swap
 // with the installed copy. The installed copy is untouched until the swap, which restores it on failure.
+// A download broken off stays in the mods folder's downloads area, so the next attempt asks for the rest.
 
-import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 import type { CatalogueEntry, InstalledMod, ModCompatibility, ModDownload, ModKind } from '../../contract/mods.ts';
@@ -13,7 +14,6 @@ import { errorMessage, type Logger } from '../../base/logger.ts';
 import { extractArchive } from '../runtime/archive.ts';
 import { DownloadTooLargeError, type Downloader } from '../runtime/download.ts';
 import type { EmitProgress } from '../runtime/task-progress.ts';
-import { withTempDir } from '../runtime/temp-dir.ts';
 import { compatibilityFor, type CompatibilityContext } from './compatibility.ts';
 import { LIBRARY_FOLDER, MANIFEST_FILE, libraryFileName } from './installed-mod.ts';
 import { manifestRewrite, readManifestDocument } from './mod-files.ts';
@@ -22,6 +22,12 @@ export const MOD_ID_PATTERN = /^[a-zA-Z0-9][a-zA-Z0-9._-]*$/;
 export const STAGING_PREFIX = '.install-';
 export const BACKUP_PREFIX = '.backup-';
 const JOURNAL_SUFFIX = '.json';
+/** Inside the mods folder: downloads of mod archives, complete or broken off. */
+export const DOWNLOADS_FOLDER = '.downloads';
+/** A broken-off download untouched for this long is given up at start-up. */
+export const PARTIAL_DOWNLOAD_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const PART_SUFFIX = '.part';
+const RECORD_SUFFIX = '.part.json';
 
 export const messages = {
   noPreview: 'This mod has no version waiting for review.',
@@ -66,10 +72,59 @@ export function sameCompatibility(a: ModCompatibility, b: ModCompatibility): boo
   return a.abi === b.abi && a.port?.min === b.port?.min && a.port?.max === b.port?.max;
 }
 
+// "@" cannot occur in a mod id, so one mod's downloads are told apart from another's whose id it begins.
+const downloadsOf = (id: string) => `${id}@`;
+
+/**
+ * The archive's name in the downloads area: one per mod, version, size and digest, so that bytes kept
+ * from one release are never taken for another's.
+ */
+export function modDownloadName(id: string, version: string, download: ModDownload): string {
+  const key = createHash('sha256')
+    .update(JSON.stringify([version, download.size, download.sha256.toLowerCase()]))
+    .digest('hex');
+  return `${downloadsOf(id)}${key.slice(0, 24)}.qmp`;
+}
+
+/** Removes what the downloads area holds for `id`, but for the files of the download named `keep`. */
+export async function discardModDownloads(modsDir: string, id: string, keep: string | null = null): Promise<void> {
+  const folder = join(modsDir, DOWNLOADS_FOLDER);
+  const kept = keep ? new Set([keep, `${keep}${PART_SUFFIX}`, `${keep}${RECORD_SUFFIX}`]) : new Set<string>();
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names.filter((n) => n.startsWith(downloadsOf(id)) && !kept.has(n))) {
+    await rm(join(folder, name), { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * At start-up: a broken-off download with its resume record stays for the next attempt unless it is
+ * old; anything else (an archive complete but not yet unpacked when the launcher ended, a part without
+ * its record) is removed, and the area with it once it is empty.
+ */
+async function tidyDownloads(modsDir: string, now: number, log?: Logger): Promise<void> {
+  const folder = join(modsDir, DOWNLOADS_FOLDER);
+  const names = await readdir(folder).catch(() => null);
+  if (names === null) return;
+  const present = new Set(names);
+  const resumable = async (part: string) => {
+    if (!present.has(`${part.slice(0, -PART_SUFFIX.length)}${RECORD_SUFFIX}`)) return false;
+    const stats = await stat(join(folder, part)).catch(() => null);
+    return stats !== null && stats.isFile() && now - stats.mtimeMs < PARTIAL_DOWNLOAD_MAX_AGE_MS;
+  };
+  const keep = new Set<string>();
+  for (const name of names.filter((n) => n.endsWith(PART_SUFFIX))) {
+    if (await resumable(name)) keep.add(name).add(`${name.slice(0, -PART_SUFFIX.length)}${RECORD_SUFFIX}`);
+  }
+  for (const name of names.filter((n) => !keep.has(n))) {
+    await rm(join(folder, name), { recursive: true, force: true }).catch((error: unknown) =>
+      log?.warn('mods', `Could not remove the download ${name}: ${errorMessage(error)}`),
+    );
+  }
+  if (keep.size === 0) await rmdir(folder).catch(() => {});
+}
+
 export interface ModInstallerDeps {
   modsDir(): string;
-  /** The folder the archive is downloaded into is made inside this one. */
-  tempDir(): string;
   os: NodeJS.Platform | string;
   compatibilityContext(): CompatibilityContext;
   downloader: Downloader;
@@ -123,10 +178,15 @@ const plainName = (value: unknown): value is string =>
 
 /**
  * Tidies what an install cut short by the launcher ending leaves in the mods folder: a swap half done is
- * finished or undone from its journal, and staging folders are removed. The mod folders themselves are
- * never removed here.
+ * finished or undone from its journal, staging folders are removed, and downloads too unless they can
+ * go on. The mod folders themselves are never removed here.
  */
-export async function recoverInterruptedInstalls(modsDir: string, log?: Logger): Promise<void> {
+export async function recoverInterruptedInstalls(
+  modsDir: string,
+  log?: Logger,
+  now: number = Date.now(),
+): Promise<void> {
+  await tidyDownloads(modsDir, now, log);
   let names: string[];
   try {
     names = await readdir(modsDir);
@@ -159,7 +219,10 @@ export async function recoverInterruptedInstalls(modsDir: string, log?: Logger):
 }
 
 export interface ModInstaller {
-  /** Steps from the download on; the caller has made the checks that need no files. */
+  /**
+   * Steps from the download on; the caller has made the checks that need no files. Installs of the
+   * same mod run one after the other.
+   */
   install(request: InstallRequest): Promise<void>;
 }
 
@@ -196,56 +259,92 @@ export function createModInstaller(deps: ModInstallerDeps): ModInstaller {
     return staged.document;
   };
 
+  // Two installs of one mod would write the same kept download; the second waits for the first.
+  const running = new Map<string, Promise<unknown>>();
+  let active = 0;
+
+  const install = async (request: InstallRequest) => {
+    const { entry, source, existing } = request;
+    const { download } = source;
+    const modsDir = deps.modsDir();
+    const target = existing?.directory ?? join(modsDir, entry.id);
+    const downloads = join(modsDir, DOWNLOADS_FOLDER);
+    const name = modDownloadName(entry.id, source.version, download);
+    const archive = join(downloads, name);
+    const fromDownload = async () => {
+      await mkdir(downloads, { recursive: true });
+      // What was kept for another release of this mod can never be resumed into this one.
+      await discardModDownloads(modsDir, entry.id, name);
+      let digest: string | null;
+      try {
+        ({ sha256: digest } = await deps.downloader.downloadWithProgress(
+          modInstallTaskId(entry.id),
+          entry.name,
+          download.url,
+          archive,
+          download.size,
+          { maxBytes: download.size },
+        ));
+      } catch (error) {
+        if (error instanceof DownloadTooLargeError) {
+          throw new Error(messages.size(download.size, error.bytes), { cause: error });
+        }
+        throw error;
+      }
+      const actual = (await stat(archive)).size;
+      if (actual !== download.size) throw new Error(messages.size(download.size, actual));
+      terminal(entry.id, entry.name, 'verifying', actual);
+      if (digest?.toLowerCase() !== download.sha256.toLowerCase()) throw new Error(messages.digest);
+
+      const staging = await mkdtemp(join(modsDir, STAGING_PREFIX));
+      try {
+        await extractArchive(archive, staging);
+        const document = await checkStaged(staging, request, entry.kind);
+        const enabled = existing?.manifest.enabled ?? true;
+        await writeFile(join(staging, MANIFEST_FILE), manifestRewrite(document, enabled), 'utf8');
+        terminal(entry.id, entry.name, 'installing', actual);
+        const keep = deps.keepReplaced;
+        await replaceDirectory(staging, target, existing !== null, keep && ((replaced) => keep(entry.id, replaced)));
+      } finally {
+        await rm(staging, { recursive: true, force: true }).catch(() => {});
+      }
+    };
+    try {
+      await fromDownload();
+    } catch (error) {
+      const message = errorMessage(error);
+      terminal(entry.id, entry.name, 'failed', download.size, message);
+      throw new Error(message, { cause: error });
+    } finally {
+      // Only the part of a broken-off download is worth keeping; the downloader removes it when it is
+      // worthless, and the complete archive goes once it has been unpacked or refused.
+      await rm(archive, { force: true }).catch(() => {});
+    }
+    terminal(entry.id, entry.name, 'done', download.size);
+  };
+
   return {
     async install(request) {
-      const { entry, source, existing } = request;
-      const { download } = source;
-      const modsDir = deps.modsDir();
-      const target = existing?.directory ?? join(modsDir, entry.id);
-      const fromTemp = async (temp: string) => {
-        const archive = join(temp, `${entry.id}.qmp`);
-        let digest: string | null;
-        try {
-          ({ sha256: digest } = await deps.downloader.downloadWithProgress(
-            modInstallTaskId(entry.id),
-            entry.name,
-            download.url,
-            archive,
-            download.size,
-            { maxBytes: download.size },
-          ));
-        } catch (error) {
-          if (error instanceof DownloadTooLargeError) {
-            throw new Error(messages.size(download.size, error.bytes), { cause: error });
+      const { id } = request.entry;
+      const before = running.get(id) ?? Promise.resolve();
+      const current = before
+        .catch(() => {})
+        .then(async () => {
+          active += 1;
+          try {
+            await install(request);
+          } finally {
+            active -= 1;
+            // Empty once nothing is under way and nothing was broken off.
+            if (active === 0) await rmdir(join(deps.modsDir(), DOWNLOADS_FOLDER)).catch(() => {});
           }
-          throw error;
-        }
-        const actual = (await stat(archive)).size;
-        if (actual !== download.size) throw new Error(messages.size(download.size, actual));
-        terminal(entry.id, entry.name, 'verifying', actual);
-        if (digest?.toLowerCase() !== download.sha256.toLowerCase()) throw new Error(messages.digest);
-
-        const staging = await mkdtemp(join(modsDir, STAGING_PREFIX));
-        try {
-          await extractArchive(archive, staging);
-          const document = await checkStaged(staging, request, entry.kind);
-          const enabled = existing?.manifest.enabled ?? true;
-          await writeFile(join(staging, MANIFEST_FILE), manifestRewrite(document, enabled), 'utf8');
-          terminal(entry.id, entry.name, 'installing', actual);
-          const keep = deps.keepReplaced;
-          await replaceDirectory(staging, target, existing !== null, keep && ((replaced) => keep(entry.id, replaced)));
-        } finally {
-          await rm(staging, { recursive: true, force: true }).catch(() => {});
-        }
-      };
+        });
+      running.set(id, current);
       try {
-        await withTempDir(fromTemp, deps.tempDir());
-      } catch (error) {
-        const message = errorMessage(error);
-        terminal(entry.id, entry.name, 'failed', download.size, message);
-        throw new Error(message, { cause: error });
+        await current;
+      } finally {
+        if (running.get(id) === current) running.delete(id);
       }
-      terminal(entry.id, entry.name, 'done', download.size);
     },
   };
 }

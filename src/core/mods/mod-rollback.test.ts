@@ -52,7 +52,7 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'qm-mod-rollback-'));
   modsDir = join(root, 'mods');
   keptDir = join(root, 'previous-mods');
-  for (const dir of ['temp', 'trash']) mkdirSync(join(root, dir));
+  for (const dir of ['trash']) mkdirSync(join(root, dir));
   world.running = false;
   faults.failManifestWrite = false;
   await catalogue.publish([hud('1.0.0')]);
@@ -64,7 +64,6 @@ const service = () =>
     apiBaseUrl: `${server.origin}/api`,
     caCertificate: server.caCertificate,
     modsDir,
-    tempDir: join(root, 'temp'),
     keptModsDir: () => keptDir,
     isGameRunning: () => world.running,
     trashItem: async (path) => renameSync(path, join(root, 'trash', `${readdirSync(join(root, 'trash')).length}`)),

@@ -14,7 +14,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { addModCatalogue, type ModFault, type SandboxModCatalogue } from '../../../sandbox/mod-catalogue.ts';
+import {
+  addModCatalogue,
+  type ModFault,
+  type SandboxMod,
+  type SandboxModCatalogue,
+} from '../../../sandbox/mod-catalogue.ts';
 import { startSandboxServer, type SandboxServer } from '../../../sandbox/server.ts';
 import type { AccountRecord } from '../../contract/account.ts';
 import type { ModListResult } from '../../contract/mods.ts';
@@ -35,14 +40,12 @@ afterAll(async () => {
 
 let root: string;
 let modsDir: string;
-let temp: string;
 let trash: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'qm-mod-service-'));
   modsDir = join(root, 'mods');
-  temp = join(root, 'temp');
   trash = join(root, 'trash');
-  for (const dir of [temp, trash]) mkdirSync(dir);
+  mkdirSync(trash);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -56,16 +59,15 @@ interface Setup {
 
 const LINUX = { platform: 'linux-amd64', platformLabel: 'Linux on x64' };
 
-function setup(): Setup {
+function setup(sandbox: SandboxServer = server): Setup {
   const world: Setup['world'] = { running: false, token: null, account: null };
   const progress: TaskProgress[] = [];
   const lists: ModListResult[] = [];
   let reloads = 0;
   const service = createSandboxModService({
-    apiBaseUrl: `${server.origin}/api`,
-    caCertificate: server.caCertificate,
+    apiBaseUrl: `${sandbox.origin}/api`,
+    caCertificate: sandbox.caCertificate,
     modsDir,
-    tempDir: temp,
     getAppState: () => ({ runtimeInstalled: { version: '1.2.0' } as never, account: world.account }),
     getIdToken: () => world.token,
     isGameRunning: () => world.running,
@@ -94,7 +96,7 @@ function handInstall(folder: string, manifest: Record<string, unknown>, libs: st
 
 const manifestIn = (dir: string) => JSON.parse(readFileSync(join(dir, 'mod.json'), 'utf8')) as Record<string, unknown>;
 const entryOf = (result: ModListResult, id: string) => result.mods.find((mod) => mod.id === id)!;
-const leftovers = () => [...readdirSync(modsDir).filter((name) => name.startsWith('.')), ...readdirSync(temp)];
+const leftovers = () => readdirSync(modsDir).filter((name) => name.startsWith('.'));
 
 describe('installing from the catalogue', () => {
   it('installs a first copy enabled, in a folder named after its id, with its progress', async () => {
@@ -191,8 +193,8 @@ describe('installing from the catalogue', () => {
       }
       expect(readFileSync(join(dir, 'mod.json'), 'utf8')).toBe(before);
       expect(readFileSync(join(dir, 'lib', 'linux-amd64', 'mod.so'), 'utf8')).toBe('old library');
-      expect(readdirSync(modsDir)).toEqual(['installed']);
-      expect(readdirSync(temp)).toEqual([]);
+      // Only a download broken off is kept, for the next attempt to go on from.
+      expect(readdirSync(modsDir).sort()).toEqual(fault === 'drop' ? ['.downloads', 'installed'] : ['installed']);
       expect(existsSync(join(root, 'escaped.txt'))).toBe(false);
       expect(progress.at(-1)).toMatchObject({ phase: 'failed', percent: 0, error: failure, etaSeconds: null });
       expect(lists).toEqual([]);
@@ -217,6 +219,80 @@ describe('installing from the catalogue', () => {
     expect(progress).toEqual([]);
     expect(catalogue.downloads.some((name) => name.startsWith(`${id}-`))).toBe(false);
     await catalogue.setFault('sandbox.hd', null);
+  });
+});
+
+describe('a download broken off', () => {
+  let other: SandboxServer;
+  let resumable: SandboxModCatalogue;
+  const mod = (summary: string): SandboxMod => ({
+    id: 'sandbox.pack',
+    name: 'Texture Pack',
+    kind: 'assets',
+    version: '1.0.0',
+    summary,
+    payloadBytes: 512 * 1024,
+  });
+  beforeAll(async () => {
+    other = await startSandboxServer();
+    resumable = await addModCatalogue(other, { mods: [mod('First upload.')] });
+  });
+  afterAll(async () => {
+    await resumable.close();
+    await other.close();
+  });
+  const listed = () => (resumable.items()[0] as { download: { size: number; sha256: string } }).download;
+  const downloading = (progress: TaskProgress[]) =>
+    progress.filter((record) => record.phase === 'queued' || record.phase === 'downloading');
+
+  it.each([
+    ['goes on from where it stopped on the next try, also after a restart', false],
+    ['starts over when the release changed in between', true],
+  ])('%s, and the mod installs', async (_, changed) => {
+    await resumable.publish([mod('First upload.')]);
+    const first = setup(other);
+    const { size, sha256 } = listed();
+    const cut = Math.floor(size * 0.6);
+    resumable.dropNextDownload('sandbox.pack', 0.6);
+    const sentBefore = resumable.bytesSent.length;
+    await expect(first.service.installMod('sandbox.pack', false)).rejects.toThrow(
+      `The download was interrupted after ${cut} of ${size} bytes`,
+    );
+    expect(readdirSync(join(modsDir, '.downloads'))).toHaveLength(2);
+
+    if (changed) await resumable.publish([mod('Second upload, other bytes.')]);
+    // A fresh launcher: what it tidies at start-up keeps the part that can go on.
+    const again = setup(other);
+    await again.service.recoverInterruptedInstalls();
+    await again.service.listMods(true);
+    const result = await again.service.installMod('sandbox.pack', false);
+
+    const { size: newSize, sha256: newDigest } = listed();
+    expect(newDigest === sha256).toBe(!changed);
+    expect(resumable.bytesSent.slice(sentBefore)).toEqual(changed ? [cut, newSize] : [cut, size - cut]);
+    expect(entryOf(result, 'sandbox.pack')).toMatchObject({ installed: true, installedVersion: '1.0.0' });
+    expect(manifestIn(join(modsDir, 'sandbox.pack'))).toMatchObject({
+      description: changed ? 'Second upload, other bytes.' : 'First upload.',
+    });
+    expect(readFileSync(join(modsDir, 'sandbox.pack', 'assets', 'payload.bin')).length).toBe(512 * 1024);
+    expect(leftovers()).toEqual([]);
+    // The progress bar goes on from the kept part, or from nothing for a new release.
+    const records = downloading(again.progress);
+    expect(records[0]).toMatchObject({ phase: 'queued', transferredBytes: changed ? 0 : cut });
+    expect(records.every((record) => record.transferredBytes >= (changed ? 0 : cut))).toBe(true);
+    expect(records.at(-1)).toMatchObject({ transferredBytes: newSize, totalBytes: newSize });
+  });
+
+  it('drops the kept part when the mod is uninstalled', async () => {
+    await resumable.publish([mod('First upload.')]);
+    handInstall('sandbox.pack', { id: 'sandbox.pack', version: '0.9.0' });
+    const { service } = setup(other);
+    await service.listMods(true);
+    resumable.dropNextDownload('sandbox.pack', 0.6);
+    await expect(service.installMod('sandbox.pack', false)).rejects.toThrow(/interrupted/);
+    expect(readdirSync(join(modsDir, '.downloads'))).toHaveLength(2);
+    await service.uninstallMod('sandbox.pack');
+    expect(readdirSync(join(modsDir, '.downloads'))).toEqual([]);
   });
 });
 
@@ -253,7 +329,6 @@ describe('catalogue entries the launcher will not install', () => {
       apiBaseUrl: `${other.origin}/api`,
       caCertificate: other.caCertificate,
       modsDir,
-      tempDir: temp,
       runtimeVersion: '1.2.0',
       machine: LINUX,
     });
@@ -425,7 +500,6 @@ describe('a launcher ended in the middle of an install', () => {
           QM_API: `${other.origin}/api`,
           QM_CA: caFile,
           QM_MODS: modsDir,
-          QM_TEMP: temp,
           QM_MOD: 'sandbox.big',
         },
         stdio: 'ignore',

@@ -11,7 +11,7 @@ import type { EmitProgress } from '../runtime/task-progress.ts';
 import { createCatalogue, type CatalogueDeps } from './catalogue.ts';
 import { compatibilityContextFor, type CompatibilityContext } from './compatibility.ts';
 import { readInstalledMods, writeEnabled } from './mod-files.ts';
-import { createModInstaller, precheckInstall, recoverInterruptedInstalls } from './mod-install.ts';
+import { createModInstaller, discardModDownloads, precheckInstall, recoverInterruptedInstalls } from './mod-install.ts';
 import { launchConflictOf, mergeMod, mergeModList } from './mod-list.ts';
 import { createModRollbacks, NOTHING_KEPT_MESSAGE } from './mod-rollback.ts';
 import { createModsWatch, type StartWatch } from './mods-watch.ts';
@@ -29,7 +29,6 @@ export interface ModServiceDeps extends Omit<CatalogueDeps, 'accountKey'> {
   broadcast: Broadcast;
   downloader: Downloader;
   emitProgress: EmitProgress;
-  tempDir(): string;
   /** Moves a folder to the operating system's trash. */
   trashItem(path: string): Promise<void>;
   /** Reloads the achievement bank after every mod-list notification. */
@@ -86,7 +85,6 @@ export function createModService(deps: ModServiceDeps): ModService {
     : null;
   const installer = createModInstaller({
     modsDir,
-    tempDir: deps.tempDir,
     os: deps.os ?? process.platform,
     compatibilityContext: context,
     downloader: deps.downloader,
@@ -99,7 +97,11 @@ export function createModService(deps: ModServiceDeps): ModService {
   const listMods = async (refresh: boolean): Promise<ModListResult> => {
     const [fetched, installed] = await Promise.all([catalogue.fetchCatalogue(refresh), readInstalled()]);
     const merged = mergeModList(fetched.entries, installed, context());
-    return Object.freeze({ mods: rollbacks ? await rollbacks.annotate(merged) : merged, error: fetched.error });
+    return Object.freeze({
+      mods: rollbacks ? await rollbacks.annotate(merged) : merged,
+      error: fetched.error,
+      offline: fetched.offline,
+    });
   };
 
   /** Every change, and every settled burst of changes on disk, ends here. */
@@ -165,6 +167,8 @@ export function createModService(deps: ModServiceDeps): ModService {
       guard();
       const { mod } = await findInstalled(id);
       await deps.trashItem(mod.directory);
+      // An update broken off is not wanted once the mod is gone.
+      await discardModDownloads(modsDir(), id);
       await rollbacks
         ?.discard(id)
         .catch((error: unknown) =>

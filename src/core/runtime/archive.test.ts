@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import {
   chmod,
@@ -142,6 +143,47 @@ describe('unzipArchive', () => {
     expect(await readFile(join(into, 'a.txt'), 'utf8')).toBe('new');
     expect((await lstat(join(into, 'b.txt'))).isFile()).toBe(true);
     expect(await readFile(outside, 'utf8')).toBe('untouched');
+  });
+
+  describe('a large entry, copied in pieces', () => {
+    // Hex text: deflates to about half, so either way the entry is larger than one copy buffer.
+    const content = randomBytes(1536 * 1024 + 77).toString('hex');
+    const packLarge = async (compress: boolean, statedBytes?: number) => {
+      const archive = join(work, 'large.zip');
+      const zip = new yazl.ZipFile();
+      zip.addBuffer(Buffer.from(content), 'data/large.bin', { compress });
+      zip.end();
+      await pipeline(zip.outputStream, createWriteStream(archive));
+      if (statedBytes !== undefined) {
+        // The central directory's record is what a reader believes.
+        const bytes = await readFile(archive);
+        const record = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        bytes.writeUInt32LE(statedBytes, record + 24);
+        await writeFile(archive, bytes);
+      }
+      return archive;
+    };
+
+    it.each([
+      ['stored', false],
+      ['deflated', true],
+    ])('%s, arrives whole', async (_, compress) => {
+      await unzipArchive(await packLarge(compress), into);
+      expect(await readFile(join(into, 'data', 'large.bin'), 'utf8')).toBe(content);
+    });
+
+    const fewer = content.length - 4096;
+    const more = content.length + 4096;
+    it.each([
+      ['a deflated entry', fewer, true, `it holds more than the ${fewer} bytes stated`],
+      ['a deflated entry', more, true, `it holds ${content.length} bytes, not the ${more} stated`],
+      // The reader itself refuses a stored entry whose two sizes differ, before anything is written.
+      ['a stored entry', more, false, 'compressed/uncompressed size mismatch'],
+    ])('%s stating %i bytes is refused, and never written past them', async (_, stated, compress, message) => {
+      await expect(unzipArchive(await packLarge(compress, stated), into)).rejects.toThrow(message);
+      const written = await stat(join(into, 'data', 'large.bin')).catch(() => null);
+      expect(written?.size ?? 0).toBeLessThanOrEqual(stated);
+    });
   });
 
   it('fails with the reader’s own message on something that is not a ZIP archive', async () => {

@@ -3,18 +3,8 @@
 // nothing they hold may land outside the target folder, and no link they carry may lead out of it.
 
 import { spawn } from 'node:child_process';
-import {
-  close,
-  createReadStream,
-  createWriteStream,
-  fstat,
-  lstatSync,
-  open,
-  read,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { createGunzip, inflateRawSync } from 'node:zlib';
+import { close, createReadStream, fstat, lstatSync, open, read, unlinkSync, writeFileSync } from 'node:fs';
+import { createGunzip, createInflateRaw, inflateRawSync } from 'node:zlib';
 import {
   chmod,
   lchown,
@@ -27,6 +17,7 @@ import {
   rm,
   stat,
   unlink,
+  type FileHandle,
 } from 'node:fs/promises';
 import { dirname, isAbsolute, join, parse, relative, resolve, sep, win32 } from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
@@ -528,13 +519,18 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     return Buffer.from(piece);
   }
 
-  private readAt(position: number, length: number, shortIsFine = false): Promise<Buffer> {
-    const bytes = Buffer.allocUnsafe(length);
+  /** Fills the start of `bytes` from `position`; an archive that ends sooner is damaged. */
+  readInto(bytes: Buffer, length: number, position: number): Promise<Buffer> {
+    return this.readAt(position, length, false, bytes);
+  }
+
+  private readAt(position: number, length: number, shortIsFine = false, into?: Buffer): Promise<Buffer> {
+    const bytes = into ?? Buffer.allocUnsafe(length);
     return new Promise((resolvePromise, reject) =>
       read(this.fd, bytes, 0, length, position, (error, count) => {
         if (error) reject(error);
         else if (count < length && !shortIsFine) reject(new Error('Unexpected end of the archive'));
-        else resolvePromise(count < length ? bytes.subarray(0, count) : bytes);
+        else resolvePromise(count < bytes.length ? bytes.subarray(0, count) : bytes);
       }),
     );
   }
@@ -567,30 +563,29 @@ function openZip(archive: string): Promise<{ zip: ZipFile; reader: FileRangeRead
   });
 }
 
-const openEntry = (zip: ZipFile, entry: Entry, name: string, options: { decodeFileData?: boolean } = {}) =>
-  new Promise<NodeJS.ReadableStream>((resolvePromise, reject) => {
-    zip.openReadStream(entry, options, (error, stream) => {
-      if (error || !stream) reject(new Error(error?.message || `Could not read ${name}`));
-      else resolvePromise(stream);
-    });
-  });
-
 // Small entries are read whole and written in one synchronous step: a build of many small files would
 // otherwise spend its time in per-file round trips to the thread pool (open, write, close, inflate),
 // not in its bytes.
 const WHOLE_ENTRY_BYTES = 1024 * 1024;
 
+const STORED = 0;
+const DEFLATED = 8;
+const unsupportedMethod = (entry: Entry) => new Error(`unsupported compression method: ${entry.compressionMethod}`);
+
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_BYTES = 30;
 
-// The entry's stored bytes, read straight through the reader's window: its local header says where
-// they begin.
-async function readStoredBytes(reader: FileRangeReader, entry: Entry, name: string): Promise<Buffer> {
+// Where the entry's stored bytes begin: its local header says so.
+async function storedStart(reader: FileRangeReader, entry: Entry, name: string): Promise<number> {
   const header = await reader.fromWindow(entry.relativeOffsetOfLocalHeader, LOCAL_HEADER_BYTES);
   if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE)
     throw new Error(`Could not read ${name}: its header is damaged`);
-  const start =
-    entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  return entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+// The entry's stored bytes, read straight through the reader's window.
+async function readStoredBytes(reader: FileRangeReader, entry: Entry, name: string): Promise<Buffer> {
+  const start = await storedStart(reader, entry, name);
   return entry.compressedSize === 0 ? Buffer.alloc(0) : reader.fromWindow(start, entry.compressedSize);
 }
 
@@ -598,14 +593,14 @@ async function readSmallEntry(reader: FileRangeReader, entry: Entry, name: strin
   if (entry.isEncrypted()) throw new Error(`Could not read ${name}: it is encrypted`);
   const stored = await readStoredBytes(reader, entry, name);
   let data: Buffer;
-  if (entry.compressionMethod === 0) data = stored;
-  else if (entry.compressionMethod === 8) {
+  if (entry.compressionMethod === STORED) data = stored;
+  else if (entry.compressionMethod === DEFLATED) {
     try {
       data = inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
     } catch (error) {
       throw new Error(`Could not read ${name}: ${(error as Error).message}`, { cause: error });
     }
-  } else throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
+  } else throw unsupportedMethod(entry);
   if (data.length !== entry.uncompressedSize) {
     throw new Error(`Could not read ${name}: it holds ${data.length} bytes, not the ${entry.uncompressedSize} stated`);
   }
@@ -625,8 +620,10 @@ function writeSmallEntry(target: string, data: Buffer): void {
   writeFileSync(target, data, { flag: 'wx' });
 }
 
-// Fewer, larger writes; the default 16 KiB makes large entries pay for the copy.
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+// Large entries are copied through two buffers used over and over (one is read into while the other is
+// written), never a fresh buffer per read: a build's worth of dead buffers would wait for the collector,
+// which V8 runs for memory outside its heap only every 64 MB or so, and the core would grow by as much.
+const COPY_BUFFER_BYTES = 1024 * 1024;
 
 /** The ZIP path of `extractArchive`: entries in archive order, each streamed to disk. */
 export async function unzipArchive(archive: string, into: string, options: ExtractOptions = {}): Promise<void> {
@@ -659,7 +656,7 @@ export async function unzipArchive(archive: string, into: string, options: Extra
     if (entry.uncompressedSize <= WHOLE_ENTRY_BYTES && entry.compressedSize <= WHOLE_ENTRY_BYTES) {
       writeSmallEntry(target, await readSmallEntry(reader, entry, name));
     } else {
-      await writeEntryFile(target, await openEntry(zip, entry, name));
+      await writeLargeEntry(reader, entry, name, target);
     }
     const kept = keptMode(mode, platform);
     if (kept !== null) await chmod(target, kept);
@@ -694,10 +691,9 @@ export async function unzipArchive(archive: string, into: string, options: Extra
 
 // A fresh file is created exclusively; only when something is in the way is it looked at, so that an
 // existing link is replaced rather than written through.
-async function writeEntryFile(target: string, data: NodeJS.ReadableStream): Promise<void> {
-  let handle;
+async function createEntryFile(target: string): Promise<FileHandle> {
   try {
-    handle = await openFile(target, 'wx');
+    return await openFile(target, 'wx');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const existing = await lstat(target);
@@ -705,7 +701,99 @@ async function writeEntryFile(target: string, data: NodeJS.ReadableStream): Prom
       throw new Error(`The archive holds a file and a folder of the same name: ${target}`, { cause: error });
     }
     await unlink(target);
-    handle = await openFile(target, 'wx');
+    return openFile(target, 'wx');
   }
-  await pipeline(data, createWriteStream('', { fd: handle, highWaterMark: WRITE_BUFFER_BYTES }));
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
+  }
+}
+
+/** Where a large entry's bytes go, one piece at a time; a piece may be reused once its write settled. */
+interface EntrySink {
+  write(piece: Buffer): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** Writes the entry's bytes as they are, once it is known they are exactly the stated size. */
+function storedSink(handle: FileHandle): EntrySink {
+  return { write: (piece) => writeAll(handle, piece), end: async () => {} };
+}
+
+/**
+ * Inflates into the file and holds the output to the stated size as it goes, so an entry that lies
+ * about its size cannot write past it.
+ */
+function inflatingSink(handle: FileHandle, name: string, expected: number): EntrySink {
+  const inflate = createInflateRaw({ chunkSize: 64 * 1024 });
+  let written = 0;
+  const file = new Writable({
+    highWaterMark: COPY_BUFFER_BYTES,
+    write(chunk: Buffer, _encoding, callback) {
+      written += chunk.length;
+      if (written > expected) return callback(sizeMismatch(name, null, expected));
+      writeAll(handle, chunk).then(() => callback(), callback);
+    },
+  });
+  const done = pipeline(inflate, file);
+  // Seen at once, also while no piece is being written; given to the next write or the end.
+  const failed = done.then(
+    () => new Promise<never>(() => {}),
+    (error: Error) => Promise.reject(new Error(`Could not read ${name}: ${error.message}`, { cause: error })),
+  );
+  failed.catch(() => {});
+  return {
+    write: (piece) =>
+      Promise.race([
+        new Promise<void>((resolvePromise, reject) =>
+          inflate.write(piece, (error) => (error ? reject(error) : resolvePromise())),
+        ),
+        failed,
+      ]),
+    async end() {
+      inflate.end();
+      await Promise.race([done, failed]);
+      if (written !== expected) throw sizeMismatch(name, written, expected);
+    },
+  };
+}
+
+/** `actual` is null when the entry was stopped as soon as it passed the stated size. */
+const sizeMismatch = (name: string, actual: number | null, expected: number) =>
+  new Error(
+    actual === null
+      ? `Could not read ${name}: it holds more than the ${expected} bytes stated`
+      : `Could not read ${name}: it holds ${actual} bytes, not the ${expected} stated`,
+  );
+
+/** A large entry streamed from the archive into its file through the two copy buffers. */
+async function writeLargeEntry(reader: FileRangeReader, entry: Entry, name: string, target: string): Promise<void> {
+  if (entry.isEncrypted()) throw new Error(`Could not read ${name}: it is encrypted`);
+  const method = entry.compressionMethod;
+  if (method !== STORED && method !== DEFLATED) throw unsupportedMethod(entry);
+  const start = await storedStart(reader, entry, name);
+  const handle = await createEntryFile(target);
+  try {
+    const sink = method === STORED ? storedSink(handle) : inflatingSink(handle, name, entry.uncompressedSize);
+    const buffers = [Buffer.allocUnsafe(COPY_BUFFER_BYTES), Buffer.allocUnsafe(COPY_BUFFER_BYTES)];
+    let writing: Promise<void> = Promise.resolve();
+    let position = start;
+    const end = start + entry.compressedSize;
+    for (let turn = 0; position < end; turn += 1) {
+      const buffer = buffers[turn % 2]!;
+      // This buffer's last write was awaited in the turn before.
+      const piece = await reader.readInto(buffer, Math.min(buffer.length, end - position), position);
+      await writing;
+      writing = sink.write(piece);
+      // A failed write is awaited in the next turn; until then it must not count as unhandled.
+      writing.catch(() => {});
+      position += piece.length;
+    }
+    await writing;
+    await sink.end();
+  } finally {
+    await handle.close();
+  }
 }

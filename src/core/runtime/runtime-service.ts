@@ -17,6 +17,7 @@ import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { deepFreeze, isRecord } from '../../base/json-file.ts';
 import { errorMessage, type Logger } from '../../base/logger.ts';
+import { isOfflineFailure } from '../../base/offline.ts';
 import { BusyError } from '../../base/errors.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
@@ -89,7 +90,8 @@ export interface RuntimeServiceDeps {
 
 export interface RuntimeService {
   getRuntimeStatus(): RuntimeStatus;
-  checkForRuntimeUpdate(): Promise<RuntimeStatus>;
+  /** `quiet` leaves the state as it is, for a retry in the background. */
+  checkForRuntimeUpdate(options?: { quiet?: boolean }): Promise<RuntimeStatus>;
   /** Installs the newest build of `channel`, or of the channel setting. Fails only while another install runs. */
   installRuntime(channel?: string): Promise<RuntimeStatus>;
   repairRuntime(): Promise<RuntimeStatus>;
@@ -140,6 +142,7 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
   let stored: RuntimeState = 'missing';
   // The state alone cannot tell a check from an install in its "checking" step; this can.
   let activity: Activity | null = null;
+  let releaseCheckOffline = false;
 
   // state.json is read back from disk; a record without a version cannot be ordered, so it counts as none.
   const installedBuild = (): RuntimeBuild | null => {
@@ -173,6 +176,7 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
       playTimeSeconds: app.playTimeSeconds ?? 0,
       lastPlayedAt: app.lastPlayedAt ?? null,
       binaryOverrideMissing: override !== null && !existsSync(override),
+      offline: releaseCheckOffline,
     });
   };
 
@@ -188,16 +192,21 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
 
   const recordCheck = () => state.patchAppState({ patch: { runtimeLastChecked: now().toISOString() } });
 
-  const checkForRuntimeUpdate = async (): Promise<RuntimeStatus> => {
+  const checkForRuntimeUpdate = async (options: { quiet?: boolean } = {}): Promise<RuntimeStatus> => {
     const { channel } = settings.getSettings();
-    const quiet = gameRunning() || activity !== null;
+    const quiet = options.quiet === true || gameRunning() || activity !== null;
     if (!quiet) setState('checking');
+    const wasOffline = releaseCheckOffline;
     try {
       await feed.refreshLatestBuild(channel);
       recordCheck();
+      releaseCheckOffline = false;
     } catch (error) {
+      releaseCheckOffline = isOfflineFailure(error);
       deps.log?.warn('runtime', `release check failed: ${errorMessage(error)}`);
     }
+    // A quiet check changes no state of its own, so the pages learn of a return from here.
+    if (quiet && wasOffline !== releaseCheckOffline) broadcast('runtime-status', getRuntimeStatus());
     // An install or a game started while the feed answered owns the state now.
     if (!quiet && activity === null && !gameRunning()) return setState('ready');
     return getRuntimeStatus();

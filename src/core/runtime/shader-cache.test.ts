@@ -123,6 +123,17 @@ describe('syncShaderCache', () => {
     expect(progress).toEqual([]);
     expect(statuses.at(-1)).toEqual(status);
     expect(state.getAppState().shaders).toEqual({ ...before, checkedAt: at(1), error: status.error });
+    // A refusal is an answer: nothing waits for the connection to come back.
+    expect(shaders.isOffline()).toBe(false);
+  });
+
+  it('says when the refresh got no answer, until one that does', async () => {
+    server.injectFault('/cdn/shaders/', { kind: 'drop' });
+    const failed = await shaders.syncShaderCache();
+    expect(failed.error).toMatch(/^The shader cache could not be reached: /);
+    expect(shaders.isOffline()).toBe(true);
+    expect((await shaders.syncShaderCache()).error).toBeNull();
+    expect(shaders.isOffline()).toBe(false);
   });
 
   it('keeps the previous seed when the download breaks off, and replaces it at the next attempt', async () => {

@@ -11,7 +11,7 @@ import type { FetchFunction } from '../../base/http-fetch.ts';
 import type { AppStateStore } from '../launcher/app-state-store.ts';
 import { isRecord } from '../../base/json-file.ts';
 import { errorMessage } from '../../base/logger.ts';
-import { requestFailureText } from '../../base/offline.ts';
+import { isOfflineFailure, requestFailureText } from '../../base/offline.ts';
 import type { Broadcast } from '../launcher/notifier.ts';
 import type { SettingsStore } from '../launcher/settings-store.ts';
 import { createDownloader, type Downloader } from './download.ts';
@@ -37,6 +37,8 @@ export interface ShaderCache {
   getShaderStatus(): ShaderStatus;
   /** Refreshes the seed; failures end up in the status, never as a rejection. */
   syncShaderCache(): Promise<ShaderStatus>;
+  /** The last refresh in this run got no answer. */
+  isOffline(): boolean;
 }
 
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -96,9 +98,12 @@ export function createShaderCache(deps: ShaderCacheDeps): ShaderCache {
     };
   };
 
+  let offline = false;
+
   const syncShaderCache = async (): Promise<ShaderStatus> => {
     const checkedAt = now().toISOString();
     let downloading = false;
+    offline = false;
     try {
       const { etag, contentLength } = await headSeed();
       const stored = storedShaders(state.getAppState().shaders);
@@ -118,6 +123,7 @@ export function createShaderCache(deps: ShaderCacheDeps): ShaderCache {
       }
     } catch (error) {
       const message = errorMessage(error);
+      offline = isOfflineFailure(error);
       if (downloading) emitProgress(failedProgress(SHADER_TASK_ID, SHADER_TASK_LABEL, message));
       try {
         storeShaders({ checkedAt, error: message });
@@ -130,5 +136,5 @@ export function createShaderCache(deps: ShaderCacheDeps): ShaderCache {
     return status;
   };
 
-  return { getShaderStatus, syncShaderCache };
+  return { getShaderStatus, syncShaderCache, isOffline: () => offline };
 }

@@ -125,6 +125,7 @@ export function runtimeFixture(overrides: Partial<RuntimeStatus> = {}): RuntimeS
     lastCheckedAt: null,
     playTimeSeconds: 0,
     lastPlayedAt: null,
+    offline: false,
     ...overrides,
   };
 }

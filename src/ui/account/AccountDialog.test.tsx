@@ -65,6 +65,22 @@ describe('signing in', () => {
     expect(within(dialog()).queryByRole('alert')).toBeNull();
   });
 
+  it('says calmly, without marking the fields, when the account service cannot be reached', async () => {
+    const core = fakeCore({
+      account: { signIn: async () => ({ account: null, error: "You're offline.", offline: true }) },
+    });
+    renderDialog(core);
+    const user = userEvent.setup();
+    await user.type(field('Email'), 'fox@example.test');
+    await user.type(password(), 'hunter2');
+    await user.click(button('Sign in'));
+    expect(await within(dialog()).findByRole('status', { name: "Can't reach your account" })).toBeTruthy();
+    expect(within(dialog()).queryByRole('alert')).toBeNull();
+    expect(field('Email').getAttribute('aria-invalid')).not.toBe('true');
+    // Submitting again is the retry, as for any other failure.
+    expect(button('Sign in').hasAttribute('disabled')).toBe(false);
+  });
+
   it('goes straight to the confirm form, without an error line, for an unconfirmed address', async () => {
     const core = fakeCore({
       account: {
@@ -164,6 +180,14 @@ describe('your account', () => {
     await userEvent.setup().click(button('Hidden while streaming'));
     expect(within(dialog()).getByText('fox@example.test')).toBeTruthy();
     expect(document.querySelector('.avatar--medium')?.textContent).toBe('FO');
+  });
+
+  it('says in the dialog and the top bar that the account is as of the last connection while offline', async () => {
+    const { states } = renderDialog(fakeCore(), ACCOUNT);
+    expect(screen.queryByText('Offline')).toBeNull();
+    await act(async () => states.launcher.getState().setOffline(true));
+    expect(within(dialog()).getByRole('status', { name: 'Shown as of your last connection' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /fox mccloud/, hidden: true }).textContent).toContain('Offline');
   });
 
   it('signs out at once, keeping the cards, when none is backed up', async () => {

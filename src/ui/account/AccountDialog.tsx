@@ -6,6 +6,7 @@ import { Avatar } from '../shell/controls/Avatar.tsx';
 import { Button } from '../shell/controls/Button.tsx';
 import { Checkbox } from '../shell/controls/inputs.tsx';
 import { Modal } from '../shell/controls/Modal.tsx';
+import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
 import { ProgressBar } from '../shell/controls/ProgressBar.tsx';
 import { HiddenWhileStreaming } from '../shell/controls/streamer.tsx';
 import { formatBytes, formatDateTime } from '../shell/format.ts';
@@ -74,6 +75,7 @@ function YourAccount({ account }: { account: AccountRecord }) {
   const states = useViewStates();
   const signOut = useLauncher((s) => s.signOut);
   const busy = useLauncher((s) => s.busy.signOut === true);
+  const offline = useLauncher((s) => s.offline);
   const toast = useToasts((s) => s.push);
   const [checking, setChecking] = useState(false);
   const [counts, setCounts] = useState<CardCounts | null>(null);
@@ -110,6 +112,11 @@ function YourAccount({ account }: { account: AccountRecord }) {
           </span>
         </div>
       </div>
+      {offline && (
+        <OfflineNotice inline title="Shown as of your last connection">
+          Quillmere can't reach your account right now. You stay signed in, and it will try again later.
+        </OfflineNotice>
+      )}
       <dl className="your-account__facts">
         <div className="your-account__fact">
           <dt>Cloud save storage</dt>

@@ -2,7 +2,8 @@ import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import type { AccountActionResult } from '../../contract/account.ts';
 import { Button } from '../shell/controls/Button.tsx';
 import { TextField } from '../shell/controls/inputs.tsx';
-import { errorText, type BusyKey } from '../shell/launcher-store.ts';
+import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
+import { errorText, isOffline, type BusyKey } from '../shell/launcher-store.ts';
 import { useLauncher, useViewState } from '../shell/view-states.ts';
 import type { AccountFormMode } from './account-dialog-store.ts';
 
@@ -70,6 +71,8 @@ function ModeForm({ mode }: { mode: AccountFormMode }) {
   const launcher = useLauncher((s) => s);
   const [values, setValues] = useState<Record<string, string>>(() => ({ email }));
   const [error, setError] = useState<string | null>(null);
+  // No answer is not the player's mistake: said calmly, with the fields left as they were.
+  const [offline, setOffline] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const errorId = useId();
   const hintId = useId();
@@ -82,11 +85,13 @@ function ModeForm({ mode }: { mode: AccountFormMode }) {
       const result = await run();
       if (result && !result.ok) {
         setError(result.error);
+        setOffline(result.offline === true);
         return false;
       }
       return true;
     } catch (failure) {
       setError(errorText(failure));
+      setOffline(isOffline(failure));
       return false;
     }
   };
@@ -102,7 +107,7 @@ function ModeForm({ mode }: { mode: AccountFormMode }) {
         await attempt(async () => {
           const answer = await launcher.signIn({ email: address, password: value('password') });
           if (answer.needsConfirmation) goTo('confirm', address);
-          else if (answer.error !== null) return { ok: false, error: answer.error };
+          else if (answer.error !== null) return { ok: false, error: answer.error, offline: answer.offline === true };
         });
         break;
       }
@@ -157,7 +162,7 @@ function ModeForm({ mode }: { mode: AccountFormMode }) {
           autoComplete={field.autoComplete}
           inputMode={field.inputMode}
           autoFocus={index === 0 && mode !== 'register'}
-          invalid={error !== null}
+          invalid={error !== null && !offline}
           aria-describedby={
             [error !== null ? errorId : '', field.name === 'password' && mode === 'register' ? hintId : '']
               .filter(Boolean)
@@ -171,7 +176,14 @@ function ModeForm({ mode }: { mode: AccountFormMode }) {
           At least 8 characters, with an upper- and lower-case letter and a number.
         </p>
       )}
-      {error !== null && (
+      {error !== null && offline && (
+        <div id={errorId}>
+          <OfflineNotice inline title="Can't reach your account">
+            Quillmere's online services can't be reached right now. Try again once you're back online.
+          </OfflineNotice>
+        </div>
+      )}
+      {error !== null && !offline && (
         <p id={errorId} className="account-form__error" role="alert">
           {error}
         </p>

@@ -63,6 +63,7 @@ const STATUS: AchievementsStatus = {
   syncing: false,
   lastSyncedAt: null,
   error: null,
+  offline: false,
 };
 
 const EMPTY: AchievementsStatus = { ...STATUS, mods: [] };
@@ -137,13 +138,14 @@ describe('the Achievements screen', () => {
         } as ModListEntry,
       ],
       error: null,
+      offline: false,
     });
 
     it('offers to browse mods and opens the Mods screen', async () => {
       const states = renderPage(
         fakeCore({
           achievements: { list: async () => EMPTY },
-          mods: { list: async () => ({ mods: [], error: null }) },
+          mods: { list: async () => ({ mods: [], error: null, offline: false }) },
         }),
       );
       expect(await screen.findByText('No achievements yet')).toBeTruthy();

@@ -6,6 +6,7 @@ import type { ModListResult } from '../../contract/mods.ts';
 import { Button } from '../shell/controls/Button.tsx';
 import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } from '../shell/controls/layout.tsx';
 import { ProgressBar } from '../shell/controls/ProgressBar.tsx';
+import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
 import { formatDateTime, formatPercent } from '../shell/format.ts';
 import { errorText } from '../shell/launcher-store.ts';
 import { useViewState, useViewStates } from '../shell/view-states.ts';
@@ -91,6 +92,11 @@ export function AchievementsPage() {
           ) : undefined
         }
       />
+      {status?.syncEnabled && status.offline && status.error && (
+        <OfflineNotice title="Achievement sync is offline">
+          {status.error} Unlocks are kept on this computer until then, and “Sync now” tries at once.
+        </OfflineNotice>
+      )}
       {body}
     </PageContainer>
   );

@@ -39,6 +39,7 @@ const status = (mods: AchievementModStatus[], fields: Partial<AchievementsStatus
   syncing: false,
   lastSyncedAt: null,
   error: null,
+  offline: false,
   ...fields,
 });
 

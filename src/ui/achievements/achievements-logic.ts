@@ -81,6 +81,8 @@ export function sinceText(time: string, now: number): string {
 /** The note after the unlock count in the header; empty when there is nothing to say. */
 export function syncNote(status: AchievementsStatus, now: number = Date.now()): string {
   if (!status.syncEnabled) return 'Sign in to back your achievements up to your account.';
+  // Calm words while offline: nothing failed that the player must see to, the launcher tries again.
+  if (status.error && status.offline) return 'Sync is waiting for a connection.';
   if (status.error) return `Sync failed: ${status.error}`;
   if (status.lastSyncedAt) return `Synced ${sinceText(status.lastSyncedAt, now)}.`;
   return '';

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { CardBackup, DeletedMemoryCard, MemoryCard } from '../../contract/cards.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
+import { CloudSyncNotice } from './CloudSyncNotice.tsx';
 import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } from '../shell/controls/layout.tsx';
 import { useViewState, useViewStates } from '../shell/view-states.ts';
 import { CardBackups } from './CardBackups.tsx';
@@ -150,6 +151,7 @@ export function MemoryCardsPage() {
           </>
         }
       />
+      <CloudSyncNotice />
       <ViewTabs view={view} onChange={showView} />
       <div role="tabpanel" id={`cards-panel-${view}`} aria-labelledby={`cards-tab-${view}`}>
         {body}

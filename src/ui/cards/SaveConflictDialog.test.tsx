@@ -37,6 +37,7 @@ const statusWith = (conflicts: SaveConflict[]): SaveSyncStatus => ({
   syncing: false,
   conflicts,
   error: null,
+  offline: false,
 });
 
 it('shows both sides of the first conflict, takes only a choice, and moves on to the next one', async () => {

@@ -7,6 +7,10 @@ interface SaveSyncState {
   /** Never fails: a status that cannot be read stays as it was. */
   reload(): Promise<void>;
   setStatus(status: SaveSyncStatus): void;
+  /** True while a sync asked for here runs. */
+  syncRequested: boolean;
+  /** Syncs now; a failure stays in the status, as the core keeps it. */
+  syncNow(): Promise<void>;
 }
 
 export type SaveSyncStore = StoreApi<SaveSyncState>;
@@ -22,5 +26,16 @@ export function createSaveSyncStore(api: CoreApi): SaveSyncStore {
       }
     },
     setStatus: (status) => set({ status }),
+    syncRequested: false,
+    async syncNow() {
+      set({ syncRequested: true });
+      try {
+        set({ status: await api.saveSync.sync() });
+      } catch {
+        /* keeps the last status */
+      } finally {
+        set({ syncRequested: false });
+      }
+    },
   }));
 }

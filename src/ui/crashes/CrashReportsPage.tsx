@@ -4,6 +4,7 @@ import type { CrashReport } from '../../contract/crashes.ts';
 import { Badge, type BadgeTone } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
 import { Switch } from '../shell/controls/inputs.tsx';
+import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
 import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } from '../shell/controls/layout.tsx';
 import { formatDateTime, formatDuration, formatRelativeTime } from '../shell/format.ts';
 import { errorText } from '../shell/launcher-store.ts';
@@ -209,6 +210,7 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
   const busyId = useViewState('crashReports', (s) => s.busyId);
   const busy = busyId === report.id;
   const submitted = report.status === 'submitted';
+  const sendOffline = useViewState('crashReports', (s) => s.sendOffline === report.id);
   const act = (work: () => Promise<void>) => () => void work().catch(onFailure);
   // The last lines before the crash matter most, so the block opens at its end.
   const log = useRef<HTMLPreElement>(null);
@@ -261,6 +263,12 @@ function CrashDetail({ report, onFailure }: { report: CrashReport; onFailure(err
         </>
       )}
       <CrashSentPreview key={report.id} reportId={report.id} />
+      {sendOffline && !submitted && (
+        <OfflineNotice className="crash-detail__offline" title="The report wasn't sent">
+          Quillmere's online services can't be reached right now. The report stays here, unsent, until you send it
+          again.
+        </OfflineNotice>
+      )}
       <div className="crash-detail__actions">
         <Button
           emphasis="primary"

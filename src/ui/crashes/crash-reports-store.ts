@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { CrashReport } from '../../contract/crashes.ts';
+import { isOffline } from '../shell/launcher-store.ts';
 import type { CoreApi } from '../transport/client.ts';
 
 export const CRASH_PAGE_SIZE = 8;
@@ -12,12 +13,14 @@ interface CrashReportsState {
   selectedId: string | null;
   /** The table page, from 0. */
   page: number;
+  /** The report whose sending got no answer; cleared by the next send. */
+  sendOffline: string | null;
   /** Never fails: a list that cannot be read leaves the last one in place. */
   reload(): Promise<void>;
   setReports(reports: CrashReport[]): void;
   select(id: string): void;
   setPage(page: number): void;
-  /** A failed send reloads the list instead and says nothing. */
+  /** A failed send reloads the list instead; it says nothing unless no answer came (`sendOffline`). */
   submit(id: string): Promise<void>;
   /** Failures reach the caller with the core's message. */
   ignore(id: string): Promise<void>;
@@ -57,6 +60,7 @@ export function createCrashReportsStore(api: CoreApi): CrashReportsStore {
       busyId: null,
       selectedId: null,
       page: 0,
+      sendOffline: null,
       async reload() {
         set({ loading: true });
         try {
@@ -81,9 +85,11 @@ export function createCrashReportsStore(api: CoreApi): CrashReportsStore {
       submit: (id) =>
         busy(id, async () => {
           let list: CrashReport[];
+          set({ sendOffline: null });
           try {
             list = await api.crashes.submit(id);
-          } catch {
+          } catch (error) {
+            if (isOffline(error)) set({ sendOffline: id });
             await get().reload();
             return;
           }

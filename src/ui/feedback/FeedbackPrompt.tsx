@@ -2,6 +2,7 @@ import { MessageCircleQuestion, ThumbsDown, ThumbsUp, type LucideIcon } from 'lu
 import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import type { FeedbackVote } from '../../contract/launcher.ts';
+import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
 import { useCoreApi } from '../shell/view-states.ts';
 import { createFeedbackPromptStore } from './feedback-prompt-store.ts';
 import './feedback.css';
@@ -23,6 +24,7 @@ export function FeedbackPrompt({ topic, question, upLabel, downLabel }: Feedback
   const record = useStore(current, (s) => s.record);
   const sending = useStore(current, (s) => s.sending);
   const vote = useStore(current, (s) => s.vote);
+  const offline = useStore(current, (s) => s.offline);
 
   useEffect(() => {
     void current.getState().load();
@@ -52,6 +54,11 @@ export function FeedbackPrompt({ topic, question, upLabel, downLabel }: Feedback
           {thumb('down', downLabel, ThumbsDown)}
         </div>
       </div>
+      {offline && (
+        <OfflineNotice inline className="feedback-card__offline" title="Your vote wasn't sent">
+          Quillmere's online services can't be reached right now. Vote again once you're back online.
+        </OfflineNotice>
+      )}
       {record?.vote && (
         <p className="feedback-card__thanks" role="status">
           Thanks for your feedback!

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedbackRecord } from '../../contract/launcher.ts';
 import { deferred, fakeCore } from '../../testing/ui/test-support.ts';
+import { CoreError } from '../transport/client.ts';
 import { createFeedbackPromptStore } from './feedback-prompt-store.ts';
 
 const TOPIC = 'home-fan-art-gallery';
@@ -32,17 +33,26 @@ describe('the feedback prompt state', () => {
     expect(core.op('feedback', 'vote')).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the stored vote when sending fails, and takes presses again afterwards', async () => {
-    const core = fakeCore({
-      feedback: { get: async () => rec('up'), vote: () => Promise.reject(new Error('offline')) },
-    });
-    const store = createFeedbackPromptStore(core.api, TOPIC);
-    await store.getState().load();
-    await store.getState().vote('down');
-    expect(store.getState()).toMatchObject({ record: rec('up'), sending: null });
-    await store.getState().vote('down');
-    expect(core.op('feedback', 'vote')).toHaveBeenCalledTimes(2);
-  });
+  it.each([
+    ['any failure', new Error('Something broke'), false],
+    ['no answer', new CoreError("You're offline.", 'offline'), true],
+  ])(
+    'keeps the stored vote after %s, takes presses again, and says only the lack of an answer',
+    async (_case, failure, offline) => {
+      let fail = true;
+      const core = fakeCore({
+        feedback: { get: async () => rec('up'), vote: async () => (fail ? Promise.reject(failure) : rec('down')) },
+      });
+      const store = createFeedbackPromptStore(core.api, TOPIC);
+      await store.getState().load();
+      await store.getState().vote('down');
+      expect(store.getState()).toMatchObject({ record: rec('up'), sending: null, offline });
+      fail = false;
+      await store.getState().vote('down');
+      expect(core.op('feedback', 'vote')).toHaveBeenCalledTimes(2);
+      expect(store.getState()).toMatchObject({ record: rec('down'), offline: false });
+    },
+  );
 
   it('does not let a slow first load overwrite the answer to a vote', async () => {
     const loaded = deferred<FeedbackRecord>();

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { FeedbackRecord, FeedbackVote } from '../../contract/launcher.ts';
+import { isOffline } from '../shell/launcher-store.ts';
 import type { CoreApi } from '../transport/client.ts';
 
 /** The question on the Play screen, with the accessible names of its two thumbs. */
@@ -15,6 +16,8 @@ interface FeedbackPromptState {
   record: FeedbackRecord | null;
   /** The thumb pressed last, from the press until the core answers it. */
   sending: FeedbackVote | null;
+  /** The last vote got no answer; the thumbs stay as they were and take a new press. */
+  offline: boolean;
   load(): Promise<void>;
   vote(choice: FeedbackVote): Promise<void>;
 }
@@ -27,6 +30,7 @@ export function createFeedbackPromptStore(api: Pick<CoreApi, 'feedback'>, topic:
   return createStore<FeedbackPromptState>()((set, get) => ({
     record: null,
     sending: null,
+    offline: false,
     async load() {
       try {
         const record = await api.feedback.get(topic);
@@ -41,9 +45,11 @@ export function createFeedbackPromptStore(api: Pick<CoreApi, 'feedback'>, topic:
       try {
         const record = await api.feedback.vote({ topic, vote: choice });
         voted = true;
-        set({ record });
-      } catch {
-        // The core keeps the old vote when the service cannot be reached; so do the buttons, silently.
+        set({ record, offline: false });
+      } catch (error) {
+        // The core keeps the old vote when the vote cannot be sent; so do the buttons. Only the lack of
+        // an answer is worth a word: the player may want to press again once back online.
+        set({ offline: isOffline(error) });
       } finally {
         set({ sending: null });
       }

@@ -22,6 +22,7 @@ const status = (
   version: '0.2.0',
   percent: 0,
   error: null,
+  offline: false,
   ...fields,
 });
 
@@ -105,6 +106,20 @@ describe('the launcher-update banner', () => {
     expect(core.op('shell', 'openExternal')).toHaveBeenCalledWith(SITE);
     await userEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(banner()).toBeNull();
+  });
+
+  it('waits calmly for a connection after a download that got no answer, and tries again when asked', async () => {
+    const answer = deferred<LauncherUpdateStatus>();
+    const core = fakeCore({ launcherUpdate: { check: () => answer.promise } });
+    const { receive } = renderBanner(core, status('error', { error: "You're offline.", offline: true }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status', { name: 'Launcher 0.2.0 is waiting for a connection' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(core.op('launcherUpdate', 'check')).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Try again' }).getAttribute('aria-busy')).toBe('true');
+    answer.resolve(status('downloading', { percent: 0.5 }));
+    receive(status('ready'));
+    expect(await screen.findByRole('heading', { name: 'Launcher 0.2.0 is ready' })).toBeTruthy();
   });
 
   it('a dismissed banner skips an automatic download and returns once the update is ready', async () => {

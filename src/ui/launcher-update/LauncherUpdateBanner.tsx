@@ -1,4 +1,4 @@
-import { Download, RotateCw, TriangleAlert, X } from 'lucide-react';
+import { Download, RefreshCw, RotateCw, TriangleAlert, WifiOff, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
 import { Button, ExternalLink, IconButton, ProgressBar } from '../shell/controls/index.ts';
@@ -22,12 +22,15 @@ export function LauncherUpdateBanner() {
   const dismissed = useViewState('launcherUpdate', (s) => s.dismissed);
   const downloadRequested = useViewState('launcherUpdate', (s) => s.downloadRequested);
   const restarting = useViewState('launcherUpdate', (s) => s.restarting);
+  const checking = useViewState('launcherUpdate', (s) => s.checking);
   const store = useViewStates().launcherUpdate;
   const siteUrl = useLauncher((s) => s.appInfo?.siteBaseUrl ?? null);
   if (!bannerVisible(status, dismissed, downloadRequested)) return null;
 
   const { stage, version, currentVersion } = status;
-  const error = stage === 'error';
+  // Without an answer nothing is broken: the launcher waits for the connection and tries again.
+  const waiting = stage === 'error' && status.offline;
+  const error = stage === 'error' && !waiting;
   let title: string;
   let body: ReactNode;
   switch (stage) {
@@ -79,6 +82,30 @@ export function LauncherUpdateBanner() {
       );
       break;
     default:
+      if (waiting) {
+        title = version
+          ? `Launcher ${version} is waiting for a connection`
+          : 'Launcher update is waiting for a connection';
+        body = (
+          <>
+            <p className="launcher-update__text">
+              You are on {currentVersion}. The update can't be downloaded while Quillmere's online services can't be
+              reached; Quillmere will try again later.
+            </p>
+            <div className="launcher-update__actions">
+              <Button
+                size="small"
+                busy={checking}
+                leadingIcon={<RefreshCw size={14} aria-hidden="true" />}
+                onClick={() => void store.getState().checkAgain()}
+              >
+                Try again
+              </Button>
+            </div>
+          </>
+        );
+        break;
+      }
       title = 'Update could not be installed';
       body = (
         <>
@@ -102,6 +129,9 @@ export function LauncherUpdateBanner() {
       aria-label={title}
     >
       {error && <TriangleAlert className="launcher-update__icon" size={18} aria-hidden="true" />}
+      {waiting && (
+        <WifiOff className="launcher-update__icon launcher-update__icon--offline" size={18} aria-hidden="true" />
+      )}
       <div className="launcher-update__content">
         <h2 className="launcher-update__title">{title}</h2>
         {body}

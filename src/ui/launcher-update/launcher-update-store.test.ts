@@ -9,6 +9,7 @@ const status = (stage: LauncherUpdateStatus['stage'], version: string | null): L
   version,
   percent: 0,
   error: null,
+  offline: false,
 });
 
 describe('launcher-update view state', () => {

@@ -7,6 +7,7 @@ interface LauncherUpdateState {
   dismissed: boolean;
   downloadRequested: boolean;
   restarting: boolean;
+  checking: boolean;
   /** Never fails: without a status the banner stays hidden. */
   load(): Promise<void>;
   /** Takes a new status; a dismissal lasts only while stage and version stay the same. */
@@ -14,6 +15,8 @@ interface LauncherUpdateState {
   dismiss(): void;
   /** The player's "Download": from here on this window shows the download's progress. */
   requestDownload(): Promise<void>;
+  /** The player's "Try again" after a download that got no answer; never fails. */
+  checkAgain(): Promise<void>;
   /** The player's "Restart now"; the launcher quits when it works, so the spinner rarely stops. */
   restart(): Promise<void>;
 }
@@ -26,6 +29,7 @@ export function createLauncherUpdateStore(api: CoreApi): LauncherUpdateStore {
     dismissed: false,
     downloadRequested: false,
     restarting: false,
+    checking: false,
     async load() {
       try {
         get().receive(await api.launcherUpdate.status());
@@ -45,6 +49,16 @@ export function createLauncherUpdateStore(api: CoreApi): LauncherUpdateStore {
         get().receive(await api.launcherUpdate.download());
       } catch {
         /* the notification carries any failure */
+      }
+    },
+    async checkAgain() {
+      set({ checking: true });
+      try {
+        get().receive(await api.launcherUpdate.check());
+      } catch {
+        /* the notification carries any failure */
+      } finally {
+        set({ checking: false });
       }
     },
     async restart() {

@@ -2,7 +2,7 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ModListEntry, ModListResult, ModOptionField } from '../../contract/mods.ts';
 import {
   appInfoFixture,
@@ -19,7 +19,10 @@ import { ViewStatesContext } from '../shell/view-states.ts';
 import { modFixture } from '../play/play-fixtures.ts';
 import { ModsPage } from './ModsPage.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const OPTIONS: ModOptionField[] = [
   {
@@ -68,7 +71,7 @@ const turbo = modFixture({
   description: 'A faster Arwing.',
   repository: 'javascript:alert(1)',
 });
-const list = (...mods: ModListEntry[]): ModListResult => ({ mods, error: null });
+const list = (...mods: ModListEntry[]): ModListResult => ({ mods, error: null, offline: false });
 
 function renderPage(core: FakeCore) {
   const states = createViewStates(core.api);
@@ -126,6 +129,40 @@ describe('the Mods screen', () => {
     expect(screen.getByText('Nothing in the catalogue matches “no such mod”.')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(screen.getAllByRole('article')).toHaveLength(2);
+  });
+
+  it('says calmly that the catalogue is offline, and fills it by itself once it answers', async () => {
+    // Fake waits that still pass with the clock, so that the page's own finding and waiting keep working.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const offline: ModListResult = {
+      mods: [hud],
+      error: "Could not refresh the mod catalogue. You're offline.",
+      offline: true,
+    };
+    let answers = 0;
+    const core = fakeCore({
+      mods: { list: async () => (++answers <= 3 ? offline : list(hud, turbo)) },
+    });
+    renderPage(core);
+    fireEvent.click(screen.getByRole('button', { name: 'Discover' }));
+    const notice = await screen.findByRole('status', { name: "The mod catalogue can't be reached" });
+    expect(notice.textContent).toContain("You're offline. Installed mods keep working.");
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('No mods available')).toBeNull();
+
+    fireEvent.click(within(notice).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(answers).toBe(2));
+    // Then again by itself, each wait longer than the one before.
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(answers).toBe(3);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(answers).toBe(3);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(answers).toBe(4);
+    expect(await screen.findByRole('heading', { name: 'Turbo Arwing' })).toBeTruthy();
+    expect(screen.queryByRole('status', { name: "The mod catalogue can't be reached" })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(120_000));
+    expect(answers).toBe(4);
   });
 
   it('shows a failed refresh as the catalogue error with a retry, and the empty states', async () => {

@@ -5,7 +5,9 @@ import { Button } from '../shell/controls/Button.tsx';
 import { TextField } from '../shell/controls/inputs.tsx';
 import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } from '../shell/controls/layout.tsx';
 import { Modal } from '../shell/controls/Modal.tsx';
+import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
 import { errorText } from '../shell/launcher-store.ts';
+import { useRetryWhileOffline } from '../shell/use-retry-while-offline.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
 import { DiscoverCard, InstalledCard } from './ModCards.tsx';
 import { ModSettingsDialog } from './ModSettingsDialog.tsx';
@@ -24,6 +26,7 @@ export function ModsPage() {
   const actions = useMemo(() => createModActions({ api, mods: states.mods, toasts }), [api, states.mods, toasts]);
   const mods = useViewState('mods', (s) => s.mods);
   const error = useViewState('mods', (s) => s.error);
+  const offline = useViewState('mods', (s) => s.offline);
   const loading = useViewState('mods', (s) => s.loading);
   const modsDir = useLauncher((s) => s.settings?.modsDir ?? null);
   const siteUrl = useLauncher((s) => s.appInfo?.siteBaseUrl ?? null);
@@ -36,6 +39,7 @@ export function ModsPage() {
   useEffect(() => {
     void actions.refresh();
   }, [actions]);
+  useRetryWhileOffline(offline, () => actions.refresh());
 
   const installed = installedMods(mods);
   const discover = discoverMods(mods, search);
@@ -100,7 +104,8 @@ export function ModsPage() {
 
   const query = search.trim();
   let body;
-  if (loading && mods.length === 0) {
+  // A retry while offline keeps the notice in place rather than flashing placeholders.
+  if (loading && mods.length === 0 && !offline) {
     body = (
       <div className="mods-loading" aria-label="Loading mods">
         {[0, 1].map((block) => (
@@ -115,6 +120,8 @@ export function ModsPage() {
         ))}
       </div>
     );
+  } else if (view === 'discover' && discover.length === 0 && offline && !query) {
+    body = null;
   } else if (view === 'discover' && discover.length === 0 && !loading) {
     body = (
       <Panel padded>
@@ -178,7 +185,17 @@ export function ModsPage() {
     <PageContainer className="mods-page">
       <SectionHeading level={1} title="Mods" description={DESCRIPTIONS[view]} action={tools} />
       {chips}
-      {view === 'discover' && error && (
+      {view === 'discover' && error && offline && (
+        <OfflineNotice
+          className="mods-offline"
+          title="The mod catalogue can't be reached"
+          onRetry={() => void actions.refresh()}
+          retrying={loading}
+        >
+          {error} Installed mods keep working.
+        </OfflineNotice>
+      )}
+      {view === 'discover' && error && !offline && (
         <div className="mods-error" role="alert">
           <p className="mods-error__text">{error}</p>
           <Button

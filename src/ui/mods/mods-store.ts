@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ModListEntry, ModListResult } from '../../contract/mods.ts';
 import type { CoreApi } from '../transport/client.ts';
-import { errorText } from '../shell/launcher-store.ts';
+import { errorText, isOffline } from '../shell/launcher-store.ts';
 import type { ToastStore } from '../shell/toast-store.ts';
 import { enableOutcome, installOutcome, rollbackOutcome, uninstallOutcome, type Outcome } from './mods-logic.ts';
 
@@ -9,6 +9,8 @@ interface ModsState {
   mods: ModListEntry[];
   /** The catalogue's error from the latest list. */
   error: string | null;
+  /** The catalogue got no answer: the launcher is offline. */
+  offline: boolean;
   loading: boolean;
   /** The mod whose operation is running. */
   busyId: string | null;
@@ -21,9 +23,10 @@ export function createModsStore(): ModsStore {
   return createStore<ModsState>()((set) => ({
     mods: [],
     error: null,
+    offline: false,
     loading: false,
     busyId: null,
-    setList: (result) => set({ mods: result.mods, error: result.error }),
+    setList: (result) => set({ mods: result.mods, error: result.error, offline: result.offline }),
   }));
 }
 
@@ -70,7 +73,7 @@ export function createModActions({
       try {
         mods.getState().setList(await api.mods.list());
       } catch (error) {
-        mods.setState({ error: errorText(error) });
+        mods.setState({ error: errorText(error), offline: isOffline(error) });
       } finally {
         mods.setState({ loading: false });
       }

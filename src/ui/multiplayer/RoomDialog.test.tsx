@@ -16,6 +16,7 @@ import { modFixture, validDisc } from '../play/play-fixtures.ts';
 import { PlayPage } from '../play/PlayPage.tsx';
 import { createViewStates } from '../shell/features.ts';
 import { ViewStatesContext } from '../shell/view-states.ts';
+import { CoreError } from '../transport/client.ts';
 
 afterEach(cleanup);
 
@@ -40,7 +41,7 @@ function renderPlay(core: FakeCore, state: MultiplayerState, multiplayer = true)
     runtime: ready,
   });
   states.launcher.getState().setFlags({ achievements: false, controls: false, multiplayer });
-  states.mods.getState().setList({ mods: [coop], error: null });
+  states.mods.getState().setList({ mods: [coop], error: null, offline: false });
   states.multiplayer.getState().setState(state);
   render(
     <ViewStatesContext value={states}>
@@ -64,7 +65,7 @@ describe('the room dialog', () => {
     let state = noRoom;
     const core = fakeCore({
       runtime: { check: async () => ready },
-      mods: { list: async () => ({ mods: [coop], error: null }) },
+      mods: { list: async () => ({ mods: [coop], error: null, offline: false }) },
       multiplayer: {
         get: async () => state,
         setName: async (name: unknown) => (state = { ...state, playerName: String(name) }),
@@ -128,5 +129,31 @@ describe('the room dialog', () => {
       ),
     ).toBeTruthy();
     expect(within(dialog).getAllByText('Waiting for player to join..')).toHaveLength(4);
+  });
+
+  it('says in the dialog when rooms cannot be reached, and "Try again" creates the room once they can', async () => {
+    let reachable = false;
+    let state = noRoom;
+    const core = fakeCore({
+      runtime: { check: async () => ready },
+      multiplayer: {
+        get: async () => state,
+        create: async () => {
+          if (!reachable) throw new CoreError("You're offline.", 'offline');
+          return (state = inRoom());
+        },
+      },
+    });
+    const states = renderPlay(core, noRoom);
+    act(() => states.multiplayer.getState().openDialog());
+    const dialog = await screen.findByRole('dialog', { name: 'Multiplayer' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Create room' }));
+    const notice = await within(dialog).findByRole('status', { name: "Rooms can't be reached" });
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    reachable = true;
+    await userEvent.click(within(notice).getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('dialog', { name: 'Multiplayer Room' })).toBeTruthy();
+    expect(core.op('multiplayer', 'create')).toHaveBeenCalledTimes(2);
   });
 });

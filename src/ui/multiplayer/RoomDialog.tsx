@@ -4,7 +4,8 @@ import type { MultiplayerMember, MultiplayerRoom, MultiplayerRoster } from '../.
 import type { ModListEntry } from '../../contract/mods.ts';
 import { Badge, Button, Modal, Spinner, TextField } from '../shell/controls/index.ts';
 import { Emblem } from '../shell/Emblem.tsx';
-import { errorText } from '../shell/launcher-store.ts';
+import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
+import { errorText, isOffline } from '../shell/launcher-store.ts';
 import { useViewState, useViewStates } from '../shell/view-states.ts';
 import { roomFor } from '../play/play-logic.ts';
 import './multiplayer.css';
@@ -155,18 +156,26 @@ function NotInRoom({ maxPlayers }: { maxPlayers: number }) {
     await store.saveName(editedName);
     setEditedName(null);
   };
-  const fail = (title: string) => (error: unknown) =>
-    toasts.push({ tone: 'error', title, description: errorText(error) });
+  // Offline, the dialog says so in place and offers the same step again; other failures are toasts.
+  const [offline, setOffline] = useState<{ retry: () => void } | null>(null);
+  const fail = (title: string, retry: () => void) => (error: unknown) => {
+    if (isOffline(error)) setOffline({ retry });
+    else toasts.push({ tone: 'error', title, description: errorText(error) });
+  };
 
-  const create = () =>
+  const create = (): void => {
+    setOffline(null);
     void saveName()
       .then(() => store.create())
-      .catch(fail('Could not create a room'));
-  const join = () =>
+      .catch(fail('Could not create a room', create));
+  };
+  const join = (): void => {
+    setOffline(null);
     void saveName()
       .then(() => store.join(code))
       .then(() => setCode(''))
-      .catch(fail('Could not join that room'));
+      .catch(fail('Could not join that room', join));
+  };
 
   return (
     <div className="room-choice">
@@ -207,6 +216,11 @@ function NotInRoom({ maxPlayers }: { maxPlayers: number }) {
           </form>
         </section>
       </div>
+      {offline && (
+        <OfflineNotice title="Rooms can't be reached" onRetry={offline.retry} retrying={busy}>
+          Creating or joining a room needs Quillmere's online services, and they can't be reached right now.
+        </OfflineNotice>
+      )}
       <label className="room-choice__name">
         <span className="room-choice__name-label">Playing as</span>
         <TextField

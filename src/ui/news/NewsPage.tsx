@@ -2,6 +2,7 @@ import { Sparkles } from 'lucide-react';
 import { useId } from 'react';
 import type { NewsItem } from '../../contract/launcher.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
+import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
 import { LoadingPlaceholder, PageContainer, Panel, PanelHeader, SectionHeading } from '../shell/controls/layout.tsx';
 import { formatDateTime, formatRelativeTime } from '../shell/format.ts';
 import { useLauncher } from '../shell/view-states.ts';
@@ -47,10 +48,19 @@ function NewsCardPlaceholder() {
 
 function ReleaseNotes({ now }: { now: number }) {
   const runtime = useLauncher((s) => s.runtime);
+  const check = useLauncher((s) => s.checkRuntime);
+  const checking = useLauncher((s) => s.busy.runtimeCheck === true);
   const panel = releaseNotesPanel(runtime, now);
+  // The core checks again by itself; the button is for a player who knows the connection is back.
+  const retry = () => void check().catch(() => {});
   return (
     <Panel padded className="news-release" aria-label={panel.title}>
       <PanelHeader icon={<Sparkles size={18} />} title={panel.title} description={panel.released ?? undefined} />
+      {!runtime?.latest && runtime?.offline && (
+        <OfflineNotice inline title="Release notes can't be loaded" onRetry={retry} retrying={checking}>
+          The release feed can't be reached right now. Quillmere will try again later.
+        </OfflineNotice>
+      )}
       {panel.notes.length > 0 && (
         <ul className="news-release__notes">
           {panel.notes.map((note, index) => (

@@ -115,7 +115,11 @@ describe('the Play screen', () => {
 
   it('disables "Play" with the gate\'s reason below it', () => {
     const { states } = renderPlay(validDisc(), ready);
-    act(() => states.mods.getState().setList({ mods: [modFixture({ name: 'A', conflicts: ['B'] })], error: null }));
+    act(() =>
+      states.mods
+        .getState()
+        .setList({ mods: [modFixture({ name: 'A', conflicts: ['B'] })], error: null, offline: false }),
+    );
     expect(screen.getByRole('button', { name: 'Play' }).hasAttribute('disabled')).toBe(true);
     expect(
       screen.getByText('A is incompatible with B. Change which mods are enabled on the Mods page to play.'),
@@ -127,7 +131,7 @@ describe('the Play screen', () => {
     const coop = modFixture({ id: 'coop', installedVersion: '2.0.0', multiplayer: { maxPlayers: 4 } });
     act(() => {
       states.launcher.getState().setFlags({ achievements: false, controls: false, multiplayer: true });
-      states.mods.getState().setList({ mods: [coop], error: null });
+      states.mods.getState().setList({ mods: [coop], error: null, offline: false });
       states.multiplayer.getState().setState({
         room: { code: 'KRZ4', modId: 'coop', modVersion: '2.0.0', maxPlayers: 4, expiresAt: 0 },
         playerName: 'Player',
@@ -176,7 +180,7 @@ describe('the pre-launch update dialog', () => {
         launch: launchOk,
       },
       mods: {
-        list: async () => ({ mods: [hud], error: null }),
+        list: async () => ({ mods: [hud], error: null, offline: false }),
         install: () => Promise.reject(new Error('The archive is damaged.')),
       },
     });
@@ -212,8 +216,8 @@ describe('the pre-launch update dialog', () => {
     const core = fakeCore({
       runtime: { check: async () => ready, launch: launchOk },
       mods: {
-        list: async () => ({ mods: [old], error: null }),
-        setEnabled: async () => ({ mods: [{ ...old, enabled: false }], error: null }),
+        list: async () => ({ mods: [old], error: null, offline: false }),
+        setEnabled: async () => ({ mods: [{ ...old, enabled: false }], error: null, offline: false }),
       },
     });
     renderPlay(validDisc(), ready, core);

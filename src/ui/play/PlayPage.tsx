@@ -154,6 +154,23 @@ function useMultiplayerLoad() {
   }, [on, states]);
 }
 
+/**
+ * Marks the page's timeline once the frame that first shows the Play screen is out ("play-screen"),
+ * for whoever measures how long the launcher takes to start (bench/startup.ts) or reads a trace.
+ */
+function useShownMark() {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => performance.mark('play-screen'));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+}
+
 export function PlayPage() {
   const states = useViewStates();
   const [flow] = useState(() =>
@@ -162,6 +179,7 @@ export function PlayPage() {
   const [setupOpen, setSetupOpen] = useState(false);
   const dock = useRef<HTMLDivElement>(null);
   useToastClearance(dock);
+  useShownMark();
   const rom = useLauncher((s) => s.rom);
   const runtime = useLauncher((s) => s.runtime);
   const busy = useLauncher((s) => s.busy);

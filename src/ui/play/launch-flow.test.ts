@@ -30,7 +30,9 @@ function setup(given: Setup = {}) {
       status: async () => current,
     },
     mods: {
-      ...(list === undefined ? {} : { list: Array.isArray(list) ? async () => ({ mods: list, error: null }) : list }),
+      ...(list === undefined
+        ? {}
+        : { list: Array.isArray(list) ? async () => ({ mods: list, error: null, offline: false }) : list }),
       ...(given.installMod ? { install: given.installMod } : {}),
       ...(given.setEnabled ? { setEnabled: given.setEnabled } : {}),
     },
@@ -118,7 +120,7 @@ describe('the launch flow', () => {
     const withdrawn = modFixture({ id: 'old', withdrawn: true, download: null });
     const { flow, core, states, launches } = setup({
       mods: [withdrawn],
-      setEnabled: async () => ({ mods: [{ ...withdrawn, enabled: false }], error: null }),
+      setEnabled: async () => ({ mods: [{ ...withdrawn, enabled: false }], error: null, offline: false }),
     });
     await flow.getState().start();
     expect(flow.getState().pending).toEqual([
@@ -138,6 +140,7 @@ describe('the launch flow', () => {
       installMod: async () => ({
         mods: [{ ...hud, updateAvailable: false }],
         error: 'Could not refresh the mod catalogue.',
+        offline: false,
       }),
     });
     await flow.getState().start();

@@ -6,7 +6,7 @@ import type { CrashReport } from '../../contract/crashes.ts';
 import type { FeatureFlags } from '../../contract/launcher.ts';
 import { SCREENS } from './features.ts';
 import { Shell } from './Shell.tsx';
-import { LoadingScreen, SLOW_START_MS } from './StartScreens.tsx';
+import { LOADING_SCREEN_AFTER_MS, LoadingScreen, SLOW_START_MS } from './StartScreens.tsx';
 import {
   appInfoFixture,
   buildFixture,
@@ -83,6 +83,23 @@ describe('start of the shell', () => {
       ['launcherUpdate', 'status'],
     ] as const) {
       expect(core.op(group, op), `${group}.${op}`).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('keeps to the bare background for the first moments of the page, then shows the loading screen', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      render(<LoadingScreen onRetry={() => {}} />);
+      act(() => {
+        vi.advanceTimersByTime(LOADING_SCREEN_AFTER_MS - 1);
+      });
+      expect(screen.queryByRole('status')).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(screen.getByRole('status')).toHaveProperty('textContent', 'Starting Quillmere…');
+    } finally {
+      vi.useRealTimers();
     }
   });
 

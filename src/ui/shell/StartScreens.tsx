@@ -7,12 +7,32 @@ import { Emblem } from './Emblem.tsx';
 
 export const SLOW_START_MS = 15000;
 
+/**
+ * How long into the page's life the window shows only its background. Most starts reach the Play
+ * screen within this, and drawing the loading screen (its landscape above all, on software rendering)
+ * would take the page's time away from the Play screen; longer starts get it.
+ */
+export const LOADING_SCREEN_AFTER_MS = 500;
+
+/** Whether the loading screen is due yet, counted from the page's start; it stays once shown. */
+function useLoadingScreenDue(): boolean {
+  const [due, setDue] = useState(() => performance.now() >= LOADING_SCREEN_AFTER_MS);
+  useEffect(() => {
+    if (due) return;
+    const timer = setTimeout(() => setDue(true), LOADING_SCREEN_AFTER_MS - performance.now());
+    return () => clearTimeout(timer);
+  }, [due]);
+  return due;
+}
+
 export function LoadingScreen({ onRetry }: { onRetry: () => void }) {
+  const due = useLoadingScreenDue();
   const [slow, setSlow] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSlow(true), SLOW_START_MS);
     return () => clearTimeout(timer);
   }, []);
+  if (!due) return <div className="start-screen" aria-busy="true" />;
   return (
     <div className="start-screen" aria-busy="true">
       <Backdrop plain={false} />

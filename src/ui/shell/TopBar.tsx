@@ -1,4 +1,5 @@
-import { CircleUser, Minus, Square, X } from 'lucide-react';
+import { CircleUser, Minus, Square, WifiOff, X } from 'lucide-react';
+import './controls/offline-notice.css';
 import { Avatar } from './controls/Avatar.tsx';
 import { IconButton } from './controls/Button.tsx';
 import type { ScreenDeclaration } from './feature.ts';
@@ -52,11 +53,23 @@ function NavIcon({ screen: { nav }, current, onSelect }: EntryProps) {
 
 function AccountButton() {
   const account = useLauncher((s) => s.account);
+  const offline = useLauncher((s) => s.offline);
   const openDialog = useViewState('accountDialog', (s) => s.setOpen);
   return (
-    <button type="button" className="account-button" onClick={() => openDialog(true)}>
+    <button
+      type="button"
+      className="account-button"
+      onClick={() => openDialog(true)}
+      title={offline ? "Offline: Quillmere can't reach its online services and will try again later." : undefined}
+    >
       {account ? <Avatar name={account.displayName} /> : <CircleUser size={18} aria-hidden="true" />}
       <span className="account-button__name">{account ? account.displayName : 'Sign in'}</span>
+      {offline && (
+        <span className="account-button__offline">
+          <WifiOff size={13} aria-hidden="true" />
+          Offline
+        </span>
+      )}
     </button>
   );
 }

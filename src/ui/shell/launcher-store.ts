@@ -47,6 +47,8 @@ export interface LauncherFields {
   runtime: RuntimeStatus | null;
   shaders: ShaderStatus | null;
   account: AccountRecord | null;
+  /** The online services did not answer; the core tries again later. */
+  offline: boolean;
   appInfo: AppInfo | null;
   flags: FeatureFlags | null;
   news: NewsItem[];
@@ -84,6 +86,7 @@ interface LauncherActions {
   setFlags(flags: FeatureFlags): void;
   setShaders(shaders: ShaderStatus): void;
   setAccount(account: AccountRecord | null): void;
+  setOffline(offline: boolean): void;
   setStreamerMode(status: StreamerModeStatus): void;
   setTask(task: TaskProgress): void;
 }
@@ -96,6 +99,9 @@ export const isNotAvailable = (error: unknown): boolean => hasErrorCode(error, '
 
 /** Refused because the same kind of work is already under way. */
 export const isBusy = (error: unknown): boolean => hasErrorCode(error, 'busy');
+
+/** No answer came from an online service; the launcher tries again later. */
+export const isOffline = (error: unknown): boolean => hasErrorCode(error, 'offline');
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -132,6 +138,7 @@ export function createLauncherStore(api: CoreApi): LauncherStore {
       runtime: null,
       shaders: null,
       account: null,
+      offline: false,
       appInfo: null,
       flags: null,
       news: [],
@@ -171,6 +178,11 @@ export function createLauncherStore(api: CoreApi): LauncherStore {
           set({ streamerMode: await api.streamerMode.status() });
         } catch {
           /* keeps the inactive status */
+        }
+        try {
+          set({ offline: (await api.app.connection()).offline });
+        } catch {
+          /* online until told otherwise */
         }
         try {
           set({ news: await api.news.list() });
@@ -251,6 +263,7 @@ export function createLauncherStore(api: CoreApi): LauncherStore {
       setFlags: (flags) => set({ flags }),
       setShaders: (shaders) => set({ shaders }),
       setAccount: (account) => set({ account }),
+      setOffline: (offline) => set({ offline }),
       setStreamerMode: (streamerMode) => set({ streamerMode }),
       setTask: (task) => set((s) => ({ tasks: { ...s.tasks, [task.id]: task } })),
     };

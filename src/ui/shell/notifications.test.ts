@@ -113,6 +113,7 @@ describe('followNotifications', () => {
       syncing: true,
       conflicts: [],
       error: null,
+      offline: false,
     });
     core.emit('account', null);
     await vi.runAllTimersAsync();

@@ -25,6 +25,7 @@ export function followNotifications(client: Pick<CoreClient, 'on'>, states: View
   listen('shader-status', (shaders) => launcher().setShaders(shaders));
   listen('streamer-mode', (status) => launcher().setStreamerMode(status));
   listen('account', (account) => launcher().setAccount(account));
+  listen('connection', ({ offline }) => launcher().setOffline(offline));
   listen('task-progress', (task) => {
     launcher().setTask(task);
     if (task.id === 'runtime-install' && task.phase === 'failed') {

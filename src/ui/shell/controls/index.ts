@@ -14,6 +14,7 @@ export {
   SectionHeading,
 } from './layout.tsx';
 export { Modal } from './Modal.tsx';
+export { OfflineNotice } from './OfflineNotice.tsx';
 export { ProgressBar } from './ProgressBar.tsx';
 export { Spinner } from './Spinner.tsx';
 export { HiddenWhileStreaming, PrivatePath } from './streamer.tsx';

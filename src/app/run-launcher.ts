@@ -1,0 +1,68 @@
+// Everything the entry point starts once it holds the lock: the deployment (or the sandbox), the
+// window host, the core and its start-up sequence.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHttpFetch } from '../base/http-fetch.ts';
+import { errorMessage, type Logger } from '../base/logger.ts';
+import { createBrowserPlatform, type EarlyWindow } from '../platform/index.ts';
+import type { Platform, SingleInstanceLock } from '../platform/platform.ts';
+import { createCore, type Core } from './core.ts';
+import { readDeploymentConfig, type DeploymentConfig } from './deployment.ts';
+import { findPackageRoot, readLauncherVersion } from './package-info.ts';
+
+/** What a second start that arrives during start-up needs to find. */
+export interface Running {
+  core?: Core;
+  platform?: Platform;
+  secondStartWaiting?: boolean;
+}
+
+export interface RunLauncherOptions {
+  env: NodeJS.ProcessEnv;
+  log: Logger;
+  lock: SingleInstanceLock;
+  running: Running;
+  earlyWindow: EarlyWindow | null;
+}
+
+/** Without deployment settings, the sandbox stands in for the outside world (a run from the sources). */
+async function sandboxDeployment(log: Logger): Promise<DeploymentConfig> {
+  const { startSandbox } = await import('../../sandbox/index.ts');
+  const sandbox = await startSandbox({ dataDir: join(tmpdir(), 'quillmere-sandbox') });
+  log.info('sandbox', `running against the sandbox at ${sandbox.server.origin}`);
+  log.info('sandbox', `a sandbox disc image to pick: ${sandbox.discImagePath}`);
+  log.info('sandbox', 'accounts: register any address (every code is 123456) or use the player in docs/deployment.md');
+  return sandbox.deployment;
+}
+
+export async function runLauncher({ env, log, lock, running, earlyWindow }: RunLauncherOptions): Promise<void> {
+  const packageRoot = findPackageRoot();
+  const version = readLauncherVersion(packageRoot);
+  log.info('launcher', `Quillmere launcher ${version} starting on ${process.platform} ${process.arch}`);
+  const configured = readDeploymentConfig(env, join(packageRoot, 'deployment.json'));
+
+  // The window host does not depend on the deployment, so the sandbox starts beside it.
+  const [deployment, platform] = await Promise.all([
+    configured ?? sandboxDeployment(log),
+    createBrowserPlatform({ env, staticDir: join(packageRoot, 'dist', 'ui'), log, singleInstance: lock, earlyWindow }),
+  ]);
+  await platform.whenReady();
+
+  const core = createCore({
+    platform,
+    log,
+    version,
+    deployment,
+    fetch: createHttpFetch(deployment.extraCaCertificates),
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => core.lifecycle.quit());
+  }
+  process.on('unhandledRejection', (reason) => log.warn('core', `unhandled failure: ${errorMessage(reason)}`));
+
+  await core.start();
+  running.core = core;
+  running.platform = platform;
+  if (running.secondStartWaiting) void core.lifecycle.handleSecondStart();
+}

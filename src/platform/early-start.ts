@@ -1,0 +1,114 @@
+// What the entry point needs before the rest of the launcher is loaded: where the data directory is,
+// the single-instance lock, and the main window's browser started at once. Starting a browser takes
+// about as long as loading the core, so the two run side by side; the window shows its blank page
+// in the meantime and is sent to the real address when the core opens its main window. Kept free of
+// heavy imports, since everything here runs before the core's modules are loaded.
+
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findBrowser } from './browser-finder.ts';
+import { clearBrowsingTraces } from './browser-profile.ts';
+import { launchBrowserWindow, type BrowserWindowController } from './browser-window.ts';
+import type { OsName, SingleInstanceLock } from './platform.ts';
+import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
+
+const DATA_FOLDER_NAME = 'quillmere-launcher';
+
+export function currentOs(): OsName {
+  const os = process.platform;
+  return os === 'win32' || os === 'darwin' ? os : 'linux';
+}
+
+/** The operating system's per-user application-data directory. */
+export function appDataDirFor(os: OsName, env: NodeJS.ProcessEnv, home: string): string {
+  if (os === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
+  if (os === 'darwin') return join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+}
+
+export function dataRootFor(os: OsName, env: NodeJS.ProcessEnv): string {
+  return env.QUILLMERE_DATA_DIR ? env.QUILLMERE_DATA_DIR : join(appDataDirFor(os, env, homedir()), DATA_FOLDER_NAME);
+}
+
+/** The launcher's data directory for this environment, known before anything is started. */
+export function launcherDataRoot(env: NodeJS.ProcessEnv): string {
+  return dataRootFor(currentOs(), env);
+}
+
+export function singleInstanceSocketFor(env: NodeJS.ProcessEnv): string {
+  const os = currentOs();
+  return singleInstanceSocketPath({
+    os,
+    dataRoot: dataRootFor(os, env),
+    tempDir: tmpdir(),
+    runtimeDir: env.XDG_RUNTIME_DIR,
+  });
+}
+
+export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLock {
+  return createSingleInstanceLock({ socketPath: singleInstanceSocketFor(env) });
+}
+
+/** The main window's browser, started before the core; the first main window the core opens takes it. */
+export interface EarlyWindow {
+  /** The started browser goes on to `url`; links for a new window go to `onNewWindow`. */
+  take(url: string, onNewWindow: (address: string) => void): Promise<BrowserWindowController>;
+  /** Closes the browser: the start failed before the window was wanted. */
+  cancel(): void;
+}
+
+export interface EarlyWindowOptions {
+  env: NodeJS.ProcessEnv;
+  width: number;
+  height: number;
+}
+
+/**
+ * Starts the main window's browser now, when the launcher will show one: not in the headless mode and
+ * not without a Chromium-family browser (the default browser gets the address later, as before).
+ * Runs only once the lock is held, since clearing the profile's history touches the data directory.
+ */
+export function startMainWindowEarly(options: EarlyWindowOptions): EarlyWindow | null {
+  const { env } = options;
+  if (env.QUILLMERE_HEADLESS === '1') return null;
+  const os = currentOs();
+  const executable = findBrowser({ os, env });
+  if (!executable) return null;
+  const profileDir = join(dataRootFor(os, env), 'browser', 'main');
+  // What a browser that crashed left behind goes before this one starts.
+  clearBrowsingTraces(profileDir);
+
+  let giveUrl: (url: string) => void = () => {};
+  let refuse: (error: Error) => void = () => {};
+  const url = new Promise<string>((resolve, reject) => {
+    giveUrl = resolve;
+    refuse = reject;
+  });
+  let newWindow: (address: string) => void = () => {};
+  const controller = launchBrowserWindow({
+    executable,
+    url,
+    profileDir,
+    width: options.width,
+    height: options.height,
+    onNewWindow: (address) => newWindow(address),
+    env,
+  });
+  // Seen by whoever takes the window; a browser nobody takes fails quietly.
+  controller.catch(() => {});
+  let taken = false;
+  return {
+    take(address, onNewWindow) {
+      if (taken) return Promise.reject(new Error('the early window was taken already'));
+      taken = true;
+      newWindow = onNewWindow;
+      giveUrl(address);
+      return controller;
+    },
+    cancel() {
+      if (taken) return;
+      taken = true;
+      refuse(new Error('the launcher did not start'));
+    },
+  };
+}
