@@ -4,8 +4,9 @@
 import { CodedError } from './errors.ts';
 import { errorMessage } from './logger.ts';
 
-export const OFFLINE_MESSAGE =
-  "You're offline, or Quillmere's online services can't be reached. Quillmere will try again later.";
+/** The state without the promise, for what is not tried again by itself (a download, say). */
+export const OFFLINE_NOW_MESSAGE = "You're offline, or Quillmere's online services can't be reached.";
+export const OFFLINE_MESSAGE = `${OFFLINE_NOW_MESSAGE} Quillmere will try again later.`;
 
 /** Codes of failures where no answer came: refused, unreachable, unresolved, timed out or cut off. */
 const NO_ANSWER_CODES = new Set([

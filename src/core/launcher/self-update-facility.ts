@@ -4,15 +4,10 @@
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FetchFunction } from '../../base/http-fetch.ts';
-import {
-  download as streamDownload,
-  DownloadTooLargeError,
-  networkDetail,
-  type DownloadProgress,
-} from '../runtime/download.ts';
+import { download as streamDownload, DownloadTooLargeError, type DownloadProgress } from '../runtime/download.ts';
 import { compareVersions } from '../runtime/versions.ts';
 import { errorMessage } from '../../base/logger.ts';
-import { isOfflineFailure } from '../../base/offline.ts';
+import { isOfflineFailure, requestFailureText } from '../../base/offline.ts';
 import type { Installation } from '../../platform/platform.ts';
 
 export type SelfUpdateEvent =
@@ -260,7 +255,7 @@ export function createFeedSelfUpdater(deps: FeedSelfUpdaterDeps): SelfUpdater {
       try {
         response = await deps.fetch(url.href, { headers: { accept: 'application/json' } });
       } catch (error) {
-        throw new Error(`The launcher feed could not be reached: ${networkDetail(error)}`, { cause: error });
+        throw new Error(`The launcher feed could not be reached: ${requestFailureText(error)}`, { cause: error });
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});

@@ -1,3 +1,4 @@
+import { OFFLINE_NOW_MESSAGE } from '../../base/offline.ts';
 import { spawn } from 'node:child_process';
 import {
   existsSync,
@@ -255,8 +256,10 @@ describe('a download broken off', () => {
     const cut = Math.floor(size * 0.6);
     resumable.dropNextDownload('sandbox.pack', 0.6);
     const sentBefore = resumable.bytesSent.length;
+    // Said as it is: nothing retries an install by itself, but the next try goes on from the cut.
     await expect(first.service.installMod('sandbox.pack', false)).rejects.toThrow(
-      `The download was interrupted after ${cut} of ${size} bytes`,
+      `The download was interrupted after ${cut} of ${size} bytes: ${OFFLINE_NOW_MESSAGE} ` +
+        'Try again to go on from where it stopped.',
     );
     expect(readdirSync(join(modsDir, '.downloads'))).toHaveLength(2);
 

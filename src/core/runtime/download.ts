@@ -11,7 +11,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import type { TaskId, TaskProgress } from '../../contract/runtime.ts';
 import type { FetchFunction } from '../../base/http-fetch.ts';
-import { requestFailureText } from '../../base/offline.ts';
+import { isOfflineFailure, OFFLINE_NOW_MESSAGE, requestFailureText } from '../../base/offline.ts';
 import type { EmitProgress } from './task-progress.ts';
 
 export const DOWNLOAD_REPORT_INTERVAL_MS = 200;
@@ -80,9 +80,12 @@ export class DownloadTooLargeError extends Error {
   }
 }
 
-/** The words for a failed request, the same offline text as every other online feature. */
+/**
+ * The words for a failed transfer. Nothing tries a download again by itself, so without an answer it
+ * says "offline" without the background features' promise to retry.
+ */
 export function networkDetail(error: unknown): string {
-  return requestFailureText(error);
+  return isOfflineFailure(error) ? OFFLINE_NOW_MESSAGE : requestFailureText(error);
 }
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
@@ -257,9 +260,11 @@ export async function download(deps: DownloadDeps, request: DownloadRequest): Pr
       if (firstFailure !== 'consumer') {
         // What arrived stays for the next attempt, which asks for the rest only.
         resumable = partial !== null && validator !== null;
-        throw new Error(`The ${subject} was interrupted after ${count} of ${total} bytes: ${networkDetail(error)}`, {
-          cause: error,
-        });
+        const next = resumable ? ' Try again to go on from where it stopped.' : '';
+        throw new Error(
+          `The ${subject} was interrupted after ${count} of ${total} bytes: ${networkDetail(error)}${next}`,
+          { cause: error },
+        );
       }
       // A body that ended short or damaged makes any consumer choke; the checks say why. Otherwise the
       // consumer refused the content (an archive that is not one) and speaks for itself.
