@@ -47,19 +47,37 @@ function toDate(time: Exclude<TimeInput, null | undefined>): Date {
   return time instanceof Date ? time : new Date(time);
 }
 
+// Building a formatter loads locale data, a millisecond or so each time; a screen listing dates would pay
+// that per row while it is built.
+const formatters = new Map<string, Intl.DateTimeFormat | Intl.RelativeTimeFormat>();
+
+function cached<F extends Intl.DateTimeFormat | Intl.RelativeTimeFormat>(key: string, make: () => F): F {
+  let format = formatters.get(key);
+  if (!format) {
+    format = make();
+    formatters.set(key, format);
+  }
+  return format as F;
+}
+
 export function formatDateTime(time: TimeInput, options: LocaleOptions = {}): string {
   if (time === null || time === undefined) return 'Never';
   const date = toDate(time);
   // A malformed time from a record should not take the screen down with a RangeError.
   if (Number.isNaN(date.getTime())) return String(time);
-  return new Intl.DateTimeFormat(options.locale, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    ...(options.timeZone ? { timeZone: options.timeZone } : {}),
-  }).format(date);
+  const format = cached(
+    `date ${options.locale ?? ''} ${options.timeZone ?? ''}`,
+    () =>
+      new Intl.DateTimeFormat(options.locale, {
+        day: 'numeric',
+        month: 'short',
+        year: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+        ...(options.timeZone ? { timeZone: options.timeZone } : {}),
+      }),
+  );
+  return format.format(date);
 }
 
 const RELATIVE_STEPS: ReadonlyArray<readonly [Intl.RelativeTimeFormatUnit, number]> = [
@@ -76,7 +94,10 @@ export function formatRelativeTime(time: TimeInput, now: number = Date.now(), op
   if (time === null || time === undefined) return 'never';
   const at = toDate(time).getTime();
   if (Number.isNaN(at)) return String(time);
-  const format = new Intl.RelativeTimeFormat(options.locale, { numeric: 'auto' });
+  const format = cached(
+    `relative ${options.locale ?? ''}`,
+    () => new Intl.RelativeTimeFormat(options.locale, { numeric: 'auto' }),
+  );
   let amount = (at - now) / 1000;
   for (const [unit, limit] of RELATIVE_STEPS) {
     if (Math.abs(amount) < limit) {

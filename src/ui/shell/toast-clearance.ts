@@ -8,19 +8,23 @@ export function useToastClearance(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const root = document.documentElement;
+    // Only the toaster reads the clearance. Set on the document's root, every visit to and from the page
+    // would restyle the whole window in the click's frame.
+    const toaster = () => document.querySelector<HTMLElement>('.toaster');
     const update = () => {
       const clearance = Math.max(0, window.innerHeight - element.getBoundingClientRect().top);
-      root.style.setProperty('--toast-clearance', `${Math.round(clearance)}px`);
+      toaster()?.style.setProperty('--toast-clearance', `${Math.round(clearance)}px`);
     };
-    update();
+    // The observer reports once right after the next layout, where measuring costs nothing; measuring
+    // here would lay out the newly built page in the middle of the click.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
-    observer?.observe(element);
+    if (observer) observer.observe(element);
+    else update();
     window.addEventListener('resize', update);
     return () => {
       observer?.disconnect();
       window.removeEventListener('resize', update);
-      root.style.removeProperty('--toast-clearance');
+      toaster()?.style.removeProperty('--toast-clearance');
     };
   }, [ref]);
 }

@@ -34,8 +34,13 @@ export function Modal({
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay
+        {/* A plain backdrop rather than the library's overlay: that one locks the page's scrolling with a
+            style sheet and a custom property on the body, which restyles the whole window on every open
+            and close. The window itself never scrolls, and the backdrop covers the page that does. */}
+        <div
           className="modal-backdrop"
+          // An open dialog turns pointer events off for the rest of the window; the backdrop still takes them.
+          style={{ pointerEvents: 'auto' }}
           onPointerDown={(event) => (pressedBackdrop.current = event.target === event.currentTarget)}
           onClick={(event) => {
             if (dismissible && pressedBackdrop.current && event.target === event.currentTarget) onClose();
@@ -74,7 +79,7 @@ export function Modal({
             <div className="modal__body">{children}</div>
             {footer && <footer className="modal__footer">{footer}</footer>}
           </Dialog.Content>
-        </Dialog.Overlay>
+        </div>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -329,4 +329,25 @@ describe('inputs report every change at once', () => {
     await userEvent.click(await screen.findByRole('option', { name: 'beta' }));
     expect(onChange).toHaveBeenCalledWith('beta');
   });
+
+  it('select shows the chosen label untouched, and opens on a bare click as assistive technology sends it', async () => {
+    const onChange = vi.fn();
+    render(
+      <Select
+        label="Screen style"
+        value="original"
+        options={[
+          { value: 'wide', label: 'Widescreen (16:9)' },
+          { value: 'original', label: 'Original (4:3)' },
+        ]}
+        onChange={onChange}
+      />,
+    );
+    const trigger = screen.getByRole('combobox', { name: 'Screen style' });
+    expect(trigger.textContent).toContain('Original (4:3)');
+    // No pointer or focus before it: the menu is still built when the select opens.
+    fireEvent.click(trigger);
+    fireEvent.click(await screen.findByRole('option', { name: 'Widescreen (16:9)' }));
+    expect(onChange).toHaveBeenCalledWith('wide');
+  });
 });

@@ -2,7 +2,7 @@ import * as RadixSelect from '@radix-ui/react-select';
 import * as RadixSlider from '@radix-ui/react-slider';
 import * as RadixSwitch from '@radix-ui/react-switch';
 import { Check, ChevronDown } from 'lucide-react';
-import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useId, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 
 export interface SwitchProps {
   checked: boolean;
@@ -43,28 +43,49 @@ export interface SelectProps<V extends string> {
 }
 
 export function Select<V extends string>({ value, options, onChange, label, disabled, id }: SelectProps<V>) {
+  // A closed menu still mounts every option (off-screen, for the label and typing a letter) in several
+  // passes per select; a page of selects then pays for all of them in the click that opens it. The menu
+  // is built the first time the pointer or focus comes near, before anything can need it.
+  const [armed, setArmed] = useState(false);
+  const arm = () => setArmed(true);
+  const chosen = options.find((option) => option.value === value);
   return (
-    <RadixSelect.Root value={value} onValueChange={(next) => onChange(next as V)} disabled={disabled}>
-      <RadixSelect.Trigger id={id} className="select" aria-label={label}>
-        <RadixSelect.Value />
+    <RadixSelect.Root
+      value={value}
+      onValueChange={(next) => onChange(next as V)}
+      // However it comes to open, its menu is there.
+      onOpenChange={(open) => open && arm()}
+      disabled={disabled}
+    >
+      <RadixSelect.Trigger
+        id={id}
+        className="select"
+        aria-label={label}
+        onPointerEnter={arm}
+        onPointerDown={arm}
+        onFocus={arm}
+      >
+        <RadixSelect.Value>{chosen?.label ?? value}</RadixSelect.Value>
         <RadixSelect.Icon className="select__chevron">
           <ChevronDown size={16} />
         </RadixSelect.Icon>
       </RadixSelect.Trigger>
-      <RadixSelect.Portal>
-        <RadixSelect.Content className="select__menu" position="popper" sideOffset={6}>
-          <RadixSelect.Viewport className="select__viewport">
-            {options.map((option) => (
-              <RadixSelect.Item key={option.value} value={option.value} className="select__item">
-                <RadixSelect.ItemText>{option.label}</RadixSelect.ItemText>
-                <RadixSelect.ItemIndicator className="select__check">
-                  <Check size={14} />
-                </RadixSelect.ItemIndicator>
-              </RadixSelect.Item>
-            ))}
-          </RadixSelect.Viewport>
-        </RadixSelect.Content>
-      </RadixSelect.Portal>
+      {armed && (
+        <RadixSelect.Portal>
+          <RadixSelect.Content className="select__menu" position="popper" sideOffset={6}>
+            <RadixSelect.Viewport className="select__viewport">
+              {options.map((option) => (
+                <RadixSelect.Item key={option.value} value={option.value} className="select__item">
+                  <RadixSelect.ItemText>{option.label}</RadixSelect.ItemText>
+                  <RadixSelect.ItemIndicator className="select__check">
+                    <Check size={14} />
+                  </RadixSelect.ItemIndicator>
+                </RadixSelect.Item>
+              ))}
+            </RadixSelect.Viewport>
+          </RadixSelect.Content>
+        </RadixSelect.Portal>
+      )}
     </RadixSelect.Root>
   );
 }
