@@ -8,6 +8,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { cachedArchive } from './archive-cache.ts';
 import { SANDBOX_GAME_PATH } from './game/sandbox-game.ts';
 import yazl from 'yazl';
 
@@ -30,6 +32,8 @@ export interface RuntimeArchiveRequest {
   payloadBytes?: number;
   /** The archive file to write. */
   file: string;
+  /** Where packed archives are kept between starts (see archive-cache.ts); builds with filler are always packed. */
+  cacheDir?: string;
 }
 
 const executableNameFor = (platform: PlatformKey) => (platform === 'windows' ? 'quillmere.exe' : 'quillmere');
@@ -151,12 +155,21 @@ export async function buildRuntimeArchive(request: RuntimeArchiveRequest): Promi
     await writeFile(request.file, `This is not a ${request.format} archive of Quillmere ${request.version}.\n`);
     return;
   }
-  const layout = layoutFor(request);
-  const work = await mkdtemp(join(tmpdir(), 'quillmere-sandbox-pack-'));
-  try {
-    if (request.format === 'zip') await buildZip(request, layout, work);
-    else await buildTarGz(request, layout, work);
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  const { file, cacheDir, ...inputs } = request;
+  const cache = {
+    dir: inputs.payloadBytes ? undefined : cacheDir,
+    inputs,
+    sources: [fileURLToPath(import.meta.url), SANDBOX_GAME_PATH],
+    extension: `.${request.format}`,
+  };
+  await cachedArchive(cache, file, async (target) => {
+    const layout = layoutFor(request);
+    const work = await mkdtemp(join(tmpdir(), 'quillmere-sandbox-pack-'));
+    try {
+      if (request.format === 'zip') await buildZip({ ...request, file: target }, layout, work);
+      else await buildTarGz({ ...request, file: target }, layout, work);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
 }

@@ -56,6 +56,8 @@ export function deploymentEnvironment(deployment: DeploymentConfig): Record<stri
  * HTTPS server under different path prefixes, as real deployments may put them on different hosts.
  */
 export async function startSandbox(options: { port?: number; dataDir?: string } = {}): Promise<Sandbox> {
+  // With a folder of its own, packed archives are kept there for the next start.
+  const cacheDir = options.dataDir ? join(options.dataDir, 'archives') : undefined;
   const server = await startSandboxServer(options);
   let discImagePath: string | null = null;
   if (options.dataDir) {
@@ -75,9 +77,11 @@ export async function startSandbox(options: { port?: number; dataDir?: string } 
   const crashes = addCrashIntake(server, { authenticate: accounts.authenticate });
   const launcherFeed = addLauncherFeed(server);
   const feedback = addFeedback(server);
-  const releases = await addReleaseFeed(server);
   const shaderSeed = addShaderSeed(server);
-  const mods = await addModCatalogue(server, { authenticate: accounts.authenticate });
+  const [releases, mods] = await Promise.all([
+    addReleaseFeed(server, cacheDir ? { cacheDir } : {}),
+    addModCatalogue(server, { authenticate: accounts.authenticate, ...(cacheDir ? { cacheDir } : {}) }),
+  ]);
   const rooms = addMultiplayer(server);
   const deployment: DeploymentConfig = {
     source: 'sandbox',

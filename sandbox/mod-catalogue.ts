@@ -11,6 +11,8 @@ import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 
 import { OFFICIAL_ACHIEVEMENTS_MOD_ID, OFFICIAL_ACHIEVEMENTS_MOD_NAME } from '../src/contract/mods.ts';
+import { fileURLToPath } from 'node:url';
+import { cachedArchive } from './archive-cache.ts';
 import { writePayload } from './build-archives.ts';
 import { sendRangedFile } from './ranged-file.ts';
 import { sendJson, type SandboxRequest, type SandboxServer } from './server.ts';
@@ -325,6 +327,8 @@ export async function addModCatalogue(
     apiPrefix?: string;
     cdnPrefix?: string;
     mods?: SandboxMod[];
+    /** Keeps packed archives here between starts. */
+    cacheDir?: string;
     /** Verifies a real ID token; answers 401 itself and gives a falsy value when it is refused. */
     authenticate?: (req: SandboxRequest, res: ServerResponse) => Promise<unknown>;
   } = {},
@@ -352,7 +356,13 @@ export async function addModCatalogue(
     generation += 1;
     const name = fileName(mod.id, release.version, fault ? `-${fault}` : '');
     const file = join(root, `${generation}-${name}`);
-    await packArchive(mod, release, file, fault);
+    const cache = {
+      dir: mod.payloadBytes ? undefined : options.cacheDir,
+      inputs: { mod, release, fault },
+      sources: [fileURLToPath(import.meta.url)],
+      extension: '.zip',
+    };
+    await cachedArchive(cache, file, (target) => packArchive(mod, release, target, fault));
     archives.set(name, await packed(file));
     return name;
   };
@@ -406,12 +416,14 @@ export async function addModCatalogue(
     mods.filter((mod) => personal || !mod.ownedOnly).map((mod) => item(mod, personal));
 
   const publish = async (next: SandboxMod[]) => {
-    for (const mod of next) {
-      await packRelease(mod, mod);
-      if (mod.preview) {
-        await packRelease(mod, { ...mod.preview, compatibility: mod.preview.compatibility ?? mod.compatibility });
-      }
-    }
+    await Promise.all(
+      next.flatMap((mod) => [
+        packRelease(mod, mod),
+        ...(mod.preview
+          ? [packRelease(mod, { ...mod.preview, compatibility: mod.preview.compatibility ?? mod.compatibility })]
+          : []),
+      ]),
+    );
     mods = next;
   };
 

@@ -84,6 +84,8 @@ export interface ReleaseFeedOptions {
   cdnPrefix?: string;
   /** Published at start; `DEFAULT_SANDBOX_BUILDS` when absent. */
   builds?: SandboxBuild[];
+  /** Keeps packed archives here between starts. */
+  cacheDir?: string;
 }
 
 export interface SandboxReleaseFeed {
@@ -225,21 +227,28 @@ export async function addReleaseFeed(
       const downloads: RuntimeBuild['downloads'] = {};
       const sizes: Partial<Record<PlatformKey, number>> = {};
       const sha256: NonNullable<RuntimeBuild['sha256']> = {};
-      for (const platform of build.platforms ?? PLATFORM_KEYS) {
-        const format = build.formats?.[platform] ?? DEFAULT_FORMATS[platform];
-        const name = `quillmere-${build.version}-${platform}.${format}`;
-        const file = join(folder, `${nextListed.length}-${name}`);
-        await buildRuntimeArchive({
-          version: build.version,
-          platform,
-          format,
-          file,
-          ...(build.content ? { content: build.content } : {}),
-          ...(build.payloadBytes ? { payloadBytes: build.payloadBytes } : {}),
-        });
-        const size = (await stat(file)).size;
+      const index = nextListed.length;
+      // Packed side by side: tar runs in a child process while the ZIPs are written.
+      const packed = await Promise.all(
+        (build.platforms ?? PLATFORM_KEYS).map(async (platform) => {
+          const format = build.formats?.[platform] ?? DEFAULT_FORMATS[platform];
+          const name = `quillmere-${build.version}-${platform}.${format}`;
+          const file = join(folder, `${index}-${name}`);
+          await buildRuntimeArchive({
+            version: build.version,
+            platform,
+            format,
+            file,
+            ...(build.content ? { content: build.content } : {}),
+            ...(build.payloadBytes ? { payloadBytes: build.payloadBytes } : {}),
+            ...(options.cacheDir ? { cacheDir: options.cacheDir } : {}),
+          });
+          const [size, digest] = await Promise.all([stat(file).then((info) => info.size), fileDigest(file)]);
+          return { platform, name, file, size, digest };
+        }),
+      );
+      for (const { platform, name, file, size, digest } of packed) {
         const path = archivePath(build.channel, build.version, name);
-        const digest = await fileDigest(file);
         nextArchives.set(path, { file, size, digest, publishedAt: new Date() });
         sizes[platform] = size;
         sha256[platform] = build.wrongDigests ? '0'.repeat(64) : digest;
