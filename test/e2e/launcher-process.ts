@@ -6,6 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+/** Where the end-to-end tests leave screenshots for a person to look at. */
+export const SHOTS = join(repoRoot, 'test-results', 'screenshots');
+/** The default window and the smallest one the launcher is laid out for. */
+export const WINDOW_SIZES = [
+  { width: 1280, height: 820 },
+  { width: 1080, height: 720 },
+] as const;
 
 export interface RunningLauncher {
   child: ChildProcess;
@@ -98,14 +105,10 @@ export function openBrowser(): Promise<Browser> {
 
 /** Saves the page at the default and at the smallest window size, as `{name}-{width}x{height}.png`. */
 export async function shootBothSizes(page: Page, name: string): Promise<void> {
-  const folder = join(repoRoot, 'test-results', 'screenshots');
-  mkdirSync(folder, { recursive: true });
-  for (const [width, height] of [
-    [1280, 820],
-    [1080, 720],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(folder, `${name}-${width}x${height}.png`) });
+  mkdirSync(SHOTS, { recursive: true });
+  for (const size of WINDOW_SIZES) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
   }
-  await page.setViewportSize({ width: 1280, height: 820 });
+  await page.setViewportSize(WINDOW_SIZES[0]);
 }

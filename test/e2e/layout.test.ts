@@ -6,13 +6,14 @@ import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
-
-const SHOTS = join(repoRoot, 'test-results', 'screenshots');
-const SIZES = [
-  { width: 1280, height: 820 },
-  { width: 1080, height: 720 },
-];
+import {
+  launchHeadless,
+  newDataDir,
+  openBrowser,
+  type RunningLauncher,
+  SHOTS,
+  WINDOW_SIZES,
+} from './launcher-process.ts';
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -54,7 +55,7 @@ describe('banner and toast placement on the Play screen', () => {
       ...deploymentEnvironment(sandbox.deployment),
       QUILLMERE_DIALOG_SCRIPT: dialogs,
     });
-    const page: Page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });
+    const page: Page = await browser.newPage({ viewport: WINDOW_SIZES[0], reducedMotion: 'reduce' });
     let route: WebSocketRoute | undefined;
     await page.routeWebSocket(/\/transport$/, (ws) => {
       route = ws;
@@ -93,7 +94,7 @@ describe('banner and toast placement on the Play screen', () => {
       page.locator('.play-screen__action'),
       task,
     ];
-    for (const viewport of SIZES) {
+    for (const viewport of WINDOW_SIZES) {
       await page.setViewportSize(viewport);
       send('notice', { title: 'Card saved', message: 'Memory Card 1 was written.' });
       send('notice', { title: 'A second notice', message: 'With a longer description that takes two lines.' });

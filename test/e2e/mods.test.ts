@@ -9,14 +9,15 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { DEFAULT_SANDBOX_MODS, type SandboxMod } from '../../sandbox/mod-catalogue.ts';
 import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import {
+  launchHeadless,
+  newDataDir,
+  openBrowser,
+  type RunningLauncher,
+  SHOTS,
+  WINDOW_SIZES,
+} from './launcher-process.ts';
 import { installAndPickDisc, prepareSession } from './session-setup.ts';
-
-const SHOTS = join(repoRoot, 'test-results', 'screenshots');
-const SIZES = [
-  { width: 1280, height: 820 },
-  { width: 1080, height: 720 },
-];
 
 const DESCRIPTIONS: Record<string, string> = {
   'sandbox.hud':
@@ -86,12 +87,12 @@ afterAll(async () => {
 });
 
 async function shots(page: Page, name: string) {
-  for (const size of SIZES) {
+  for (const size of WINDOW_SIZES) {
     await page.setViewportSize(size);
     await page.waitForTimeout(150);
     await page.screenshot({ path: join(SHOTS, `mods-${name}-${size.width}.png`) });
   }
-  await page.setViewportSize(SIZES[0]!);
+  await page.setViewportSize(WINDOW_SIZES[0]!);
 }
 
 const json = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -115,7 +116,11 @@ it('installs, switches, sets, updates, rolls back and uninstalls a mod, and repl
   await installAndPickDisc(core);
 
   // The page trusts the sandbox's certificate as the launcher does, so the pictures load.
-  const context = await browser.newContext({ viewport: SIZES[0], reducedMotion: 'reduce', ignoreHTTPSErrors: true });
+  const context = await browser.newContext({
+    viewport: WINDOW_SIZES[0],
+    reducedMotion: 'reduce',
+    ignoreHTTPSErrors: true,
+  });
   const page = await context.newPage();
   await page.goto(launcher.url);
   await page.getByRole('button', { name: 'Mods', exact: true }).click();

@@ -10,10 +10,9 @@ import { SANDBOX_GAME_PATH } from '../../sandbox/game/sandbox-game.ts';
 import { startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import type { MultiplayerState } from '../../src/contract/multiplayer.ts';
 import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import { launchHeadless, newDataDir, openBrowser, type RunningLauncher, SHOTS } from './launcher-process.ts';
 import { installAndPickDisc, prepareSession } from './session-setup.ts';
 
-const SHOTS = join(repoRoot, 'test-results', 'screenshots');
 const CA_FILE = fileURLToPath(new URL('../../sandbox/certs/ca.pem', import.meta.url));
 
 interface Player {

@@ -20,13 +20,11 @@ import {
   launchHeadless,
   newDataDir,
   openBrowser,
-  repoRoot,
   shootBothSizes,
   type RunningLauncher,
+  SHOTS,
 } from './launcher-process.ts';
 import { installAndPickDisc, prepareSession } from './session-setup.ts';
-
-const SHOTS = join(repoRoot, 'test-results', 'screenshots');
 
 let sandbox: Sandbox;
 let browser: Browser;

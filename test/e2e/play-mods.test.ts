@@ -6,10 +6,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connectTestPage, type TestPage } from '../../src/testing/test-page.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
+import { launchHeadless, newDataDir, openBrowser, type RunningLauncher, SHOTS } from './launcher-process.ts';
 import { installAndPickDisc, prepareSession } from './session-setup.ts';
-
-const SHOTS = join(repoRoot, 'test-results', 'screenshots');
 
 let browser: Browser;
 let launcher: RunningLauncher | undefined;

@@ -7,13 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { DEFAULT_SANDBOX_BUILDS } from '../../sandbox/release-feed.ts';
-import { launchHeadless, newDataDir, openBrowser, repoRoot, type RunningLauncher } from './launcher-process.ts';
-
-const SHOTS = join(repoRoot, 'test-results', 'screenshots');
-const SIZES = [
-  { width: 1280, height: 820 },
-  { width: 1080, height: 720 },
-];
+import {
+  launchHeadless,
+  newDataDir,
+  openBrowser,
+  type RunningLauncher,
+  SHOTS,
+  WINDOW_SIZES,
+} from './launcher-process.ts';
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -34,19 +35,19 @@ afterAll(async () => {
 async function start(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Page> {
   const launcher = await launchHeadless(dataDir, { ...deploymentEnvironment(sandbox.deployment), ...env });
   launchers.push(launcher);
-  const page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });
+  const page = await browser.newPage({ viewport: WINDOW_SIZES[0], reducedMotion: 'reduce' });
   await page.goto(launcher.url);
   await page.getByRole('heading', { level: 1, name: 'Quillmere' }).waitFor();
   return page;
 }
 
 async function shot(page: Page, name: string) {
-  for (const size of SIZES) {
+  for (const size of WINDOW_SIZES) {
     await page.setViewportSize(size);
     await page.waitForTimeout(150);
     await page.screenshot({ path: join(SHOTS, `play-${name}-${size.width}.png`) });
   }
-  await page.setViewportSize(SIZES[0]!);
+  await page.setViewportSize(WINDOW_SIZES[0]!);
 }
 
 /** A new player with a disc to pick, in the setup dialog with the disc chosen. */
