@@ -4,18 +4,19 @@
 // does for a player (its app-mode window, started as soon as the single-instance lock is held), the
 // static side at once with the page's address; the same headless Chromium for both. Each page marks
 // its timeline once the frame that shows its first screen is out, so looking at the page never delays
-// the figure. Three
-// ways to run the core: the sources through tsx, `npm start` (the compiled core as a development run,
-// with its sandbox in the process) and the installed package (the compiled core, talking to outside
-// services: here a sandbox in this process).
+// the figure. Four ways to run the core: the sources through tsx, `npm start` (the compiled core as a
+// development run, with its sandbox in the process), the installed package as a player starts it (this
+// build packed and unpacked, started by its `bin/quillmere-launcher`, whose start program runs the core
+// in a process of its own and watches it), and for comparison that compiled core started directly;
+// the last two talk to outside services (here a sandbox in this process).
 //
 // Then a usable Play screen (the Play button enabled, with a build installed and a disc picked) with
 // every outside service online, refusing connections, and accepting them without ever answering.
 //
 //   node --import tsx bench/startup.ts [runs]
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -23,6 +24,7 @@ import { chromium, type Page } from 'playwright-core';
 import { writeSandboxDiscImage } from '../sandbox/disc-image.ts';
 import { deploymentEnvironment, startSandbox } from '../sandbox/index.ts';
 import type { SandboxOutage } from '../sandbox/server.ts';
+import { buildLauncherPackage } from '../scripts/packaging.ts';
 import { connectTestPage } from '../src/testing/test-page.ts';
 import { chromiumPath, launchHeadless, repoRoot, startLauncherProcess } from '../test/e2e/launcher-process.ts';
 import { median } from './lib/measure.ts';
@@ -180,7 +182,34 @@ const launcher = (nodeArgs: string[], env: Record<string, string>, dataDir?: str
 
 const sandbox = await startSandbox();
 const outside = deploymentEnvironment(sandbox.deployment);
-const installed = (dataDir?: string) => launcher([compiled], { QUILLMERE_DEV_RUN: '0', ...outside }, dataDir);
+const direct = (dataDir?: string) => launcher([compiled], { QUILLMERE_DEV_RUN: '0', ...outside }, dataDir);
+
+// This build as a player has it: packed, unpacked, started through its start program.
+const pkg = await buildLauncherPackage({ outDir: join(work, 'release') });
+const installDir = join(work, 'installed');
+mkdirSync(installDir);
+if (spawnSync('tar', ['-xzf', pkg.file, '-C', installDir]).status !== 0)
+  throw new Error('could not unpack the package');
+const startScript = join(installDir, 'quillmere-launcher', 'bin', 'quillmere-launcher');
+const installed = (dataDir?: string) => (): Started => {
+  const dir = dataDir ?? mkdtempSync(join(work, 'installed-'));
+  const profileDir = join(dir, 'browser', 'main');
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const child = spawn(startScript, [], {
+    env: {
+      ...process.env,
+      ...outside,
+      QUILLMERE_DATA_DIR: dir,
+      QUILLMERE_DIALOGS: 'scripted',
+      QUILLMERE_BROWSER: browserCommand,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.resume();
+  child.stderr!.resume();
+  if (!dataDir) child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return { child, profileDir };
+};
 
 try {
   const WAYS = [
@@ -190,7 +219,8 @@ try {
       start: launcher([compiled], { QUILLMERE_DEV_RUN: '1' }),
       target: 1.3,
     },
-    { name: 'installed package (compiled core, outside services)', start: installed(), target: 1.2 },
+    { name: 'installed package (started by its start program, outside services)', start: installed(), target: 1.2 },
+    { name: 'compiled core started directly (no start program, outside services)', start: direct(), target: null },
   ];
 
   // Warm-up: the disk cache and the browser, for every side alike.
