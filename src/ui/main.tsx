@@ -9,6 +9,7 @@ import './shell/controls/controls.css';
 
 // One link per page, made outside React so that strict mode's double effects cannot open a second.
 const core = connectToCore();
+void document.fonts.load('16px "Inter Variable"').catch(() => {});
 core.then(routeNewWindowsToBrowser, () => {});
 
 createRoot(document.getElementById('root')!).render(
