@@ -9,6 +9,8 @@ import './shell/controls/controls.css';
 
 // One link per page, made outside React so that strict mode's double effects cannot open a second.
 const core = connectToCore();
+// Decoded while the page waits for the core, so the first layout sets its text in the font it keeps
+// instead of laying it out twice.
 void document.fonts.load('16px "Inter Variable"').catch(() => {});
 core.then(routeNewWindowsToBrowser, () => {});
 
