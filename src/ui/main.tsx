@@ -2,6 +2,7 @@ import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App.tsx';
+import landscapeUrl from './shell/art/backdrop.svg';
 import { connectToCore, routeNewWindowsToBrowser } from './transport/client.ts';
 import './shell/base.css';
 import './shell/shell.css';
@@ -14,6 +15,10 @@ const core = connectToCore();
 // (and the landscape) from the page's head instead made the code arrive later.
 void document.fonts.load('16px "Inter Variable"').catch(() => {});
 core.then(routeNewWindowsToBrowser, () => {});
+// Likewise the landscape, which is parsed on the main thread as it arrives: then, not just after the Play
+// screen's first frame. Kept referenced so that the backdrop finds it in the memory cache.
+const landscape = new Image();
+landscape.src = landscapeUrl;
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
