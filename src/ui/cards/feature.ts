@@ -1,11 +1,27 @@
 import { MemoryStick } from 'lucide-react';
-import { defineFeature, lazyPage } from '../shell/feature.ts';
+import { defineFeature, lazyPage, lazyPart } from '../shell/feature.ts';
+import { useViewState } from '../shell/view-states.ts';
 import type { CoreApi } from '../transport/client.ts';
-import { AutosaveRecoveryDialog } from './AutosaveRecoveryDialog.tsx';
 import { createAutosaveStore } from './autosave-store.ts';
 import { createMemoryCardsStore } from './memory-cards-store.ts';
-import { SaveConflictLayer } from './SaveConflictLayer.tsx';
 import { createSaveSyncStore } from './save-sync-store.ts';
+// In the first style sheet even though the code comes later, so its rules keep their place in the cascade.
+import './cards.css';
+
+const SaveConflictLayer = lazyPart(
+  () => import('./SaveConflictLayer.tsx'),
+  'SaveConflictLayer',
+  function useWanted(): boolean {
+    return useViewState('saveSync', (s) => (s.status?.conflicts.length ?? 0) > 0);
+  },
+);
+const AutosaveRecoveryDialog = lazyPart(
+  () => import('./AutosaveRecoveryDialog.tsx'),
+  'AutosaveRecoveryDialog',
+  function useWanted(): boolean {
+    return useViewState('autosave', (s) => s.pending !== null);
+  },
+);
 
 export const cardsFeature = defineFeature({
   states: (api: CoreApi) => ({

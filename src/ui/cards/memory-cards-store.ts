@@ -55,7 +55,9 @@ export function pickSelection(cards: readonly MemoryCard[], selectedId: string |
   return (cards.find((c) => c.active) ?? cards[0])?.id ?? null;
 }
 
-const order = compareCards(new Intl.Collator());
+// Made on first use: setting up a collator loads ICU's collation data, some 20 ms that the window's
+// start would otherwise wait for.
+let order: ReturnType<typeof compareCards> | null = null;
 
 /** The list after a change: changed records replace their namesakes, gone ones leave, `active` follows. */
 export function withChange(cards: readonly MemoryCard[], change: CardListChange): MemoryCard[] {
@@ -65,7 +67,7 @@ export function withChange(cards: readonly MemoryCard[], change: CardListChange)
   const next = [...byId.values()].map((card) =>
     card.active === (card.id === change.activeId) ? card : { ...card, active: card.id === change.activeId },
   );
-  return next.sort(order);
+  return next.sort((order ??= compareCards(new Intl.Collator())));
 }
 
 /** The first card that was not there before; else the usual rule. */

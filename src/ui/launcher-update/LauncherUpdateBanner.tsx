@@ -1,20 +1,9 @@
 import { Download, RefreshCw, RotateCw, TriangleAlert, WifiOff, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
 import { Button, ExternalLink, IconButton, ProgressBar } from '../shell/controls/index.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
+import { bannerVisible } from './launcher-update-store.ts';
 import './launcher-update.css';
-
-/** Shown for an update that waits for the player, or a failed one; an automatic download stays silent. */
-function bannerVisible(
-  status: LauncherUpdateStatus | null,
-  dismissed: boolean,
-  downloadRequested: boolean,
-): status is LauncherUpdateStatus {
-  if (!status || dismissed) return false;
-  if (status.stage === 'downloading') return downloadRequested;
-  return status.stage === 'available' || status.stage === 'ready' || status.stage === 'error';
-}
 
 /** Tells the player about a launcher update that waits for them, in a strip under the top bar. */
 export function LauncherUpdateBanner() {

@@ -2,6 +2,17 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { LauncherUpdateStatus } from '../../contract/launcher.ts';
 import type { CoreApi } from '../transport/client.ts';
 
+/** Shown for an update that waits for the player, or a failed one; an automatic download stays silent. */
+export function bannerVisible(
+  status: LauncherUpdateStatus | null,
+  dismissed: boolean,
+  downloadRequested: boolean,
+): status is LauncherUpdateStatus {
+  if (!status || dismissed) return false;
+  if (status.stage === 'downloading') return downloadRequested;
+  return status.stage === 'available' || status.stage === 'ready' || status.stage === 'error';
+}
+
 interface LauncherUpdateState {
   status: LauncherUpdateStatus | null;
   dismissed: boolean;

@@ -37,6 +37,8 @@ function renderPlay(rom: RomStatus | null, runtime: RuntimeStatus, core: FakeCor
 }
 
 const setupDialog = () => screen.queryByRole('dialog', { name: 'Set up Quillmere' });
+// Its code arrives when it is first opened.
+const openedSetupDialog = () => screen.findByRole('dialog', { name: 'Set up Quillmere' });
 
 describe('the Play screen', () => {
   it('shows the wordmark, the three facts and the streamer-mode badge', () => {
@@ -55,7 +57,7 @@ describe('the Play screen', () => {
     const { core } = renderPlay(validDisc({ valid: false, error: 'That file is not a GameCube disc image.' }), noBuild);
     expect(screen.getByTestId('disc-fact').textContent).toBe('No disc');
     await userEvent.click(screen.getByRole('button', { name: 'Install' }));
-    const dialog = setupDialog()!;
+    const dialog = await openedSetupDialog();
     expect(core.op('runtime', 'install')).not.toHaveBeenCalled();
     // The rejected disc stays on screen with its reason and the way to remove it.
     expect(within(dialog).getByText('Disc image is not usable')).toBeTruthy();
@@ -80,6 +82,7 @@ describe('the Play screen', () => {
     });
     const { states } = renderPlay(null, runtimeFixture(), core);
     await userEvent.click(screen.getByRole('button', { name: 'Install' }));
+    await openedSetupDialog();
     const step = (name: string) => within(setupDialog()!).getByRole('listitem', { name });
     expect(step('Your disc image').dataset.satisfied).toBe('false');
     expect(step('Where to keep your files').dataset.satisfied).toBe('true');
@@ -100,7 +103,7 @@ describe('the Play screen', () => {
   it('says "Done" once a build is installed', async () => {
     renderPlay(null, ready);
     await userEvent.click(screen.getByRole('button', { name: 'Install' }));
-    await userEvent.click(within(setupDialog()!).getByRole('button', { name: 'Done' }));
+    await userEvent.click(within(await openedSetupDialog()).getByRole('button', { name: 'Done' }));
     expect(setupDialog()).toBeNull();
   });
 

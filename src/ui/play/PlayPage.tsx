@@ -4,16 +4,19 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { FeedbackPrompt } from '../feedback/FeedbackPrompt.tsx';
 import { FAN_ART_GALLERY_PROMPT } from '../feedback/feedback-prompt-store.ts';
-import { RoomDialog } from '../multiplayer/RoomDialog.tsx';
+// The room dialog's style sheet, with the room chip's rules, stays in the first one.
+import '../multiplayer/multiplayer.css';
+import type { ModListEntry } from '../../contract/mods.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
 import { ProgressBar } from '../shell/controls/ProgressBar.tsx';
 import { formatDuration } from '../shell/format.ts';
+import { lazyPart } from '../shell/feature.ts';
 import { errorText } from '../shell/launcher-store.ts';
 import { activeTask } from '../shell/tasks.ts';
 import { useToastClearance } from '../shell/toast-clearance.ts';
 import { useLauncher, useViewState, useViewStates } from '../shell/view-states.ts';
-import { createLaunchFlow } from './launch-flow.ts';
+import { createLaunchFlow, type LaunchFlowStore } from './launch-flow.ts';
 import {
   activeMultiplayerMod,
   discFact,
@@ -24,9 +27,31 @@ import {
   roomStatus,
   taskBarText,
 } from './play-logic.ts';
-import { SetupDialog } from './SetupDialog.tsx';
-import { UpdateDialog } from './UpdateDialog.tsx';
+import type { SetupDialogProps } from './SetupDialog.tsx';
 import './play.css';
+
+// Closed when the screen is first drawn: their code arrives once the window idles.
+const SetupDialog = lazyPart(
+  () => import('./SetupDialog.tsx'),
+  'SetupDialog',
+  function useWanted({ open }: SetupDialogProps): boolean {
+    return open;
+  },
+);
+const UpdateDialog = lazyPart(
+  () => import('./UpdateDialog.tsx'),
+  'UpdateDialog',
+  function useWanted({ flow }: { flow: LaunchFlowStore }): boolean {
+    return useStore(flow, (s) => s.pending.length > 0);
+  },
+);
+const RoomDialog = lazyPart(
+  () => import('../multiplayer/RoomDialog.tsx'),
+  'RoomDialog',
+  function useWanted(_props: { mod: ModListEntry }): boolean {
+    return useViewState('multiplayer', (s) => s.dialogOpen);
+  },
+);
 
 const PROGRESS_TASKS = ['runtime-install', 'runtime-repair', 'shader-sync'] as const;
 

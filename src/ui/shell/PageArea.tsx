@@ -1,11 +1,13 @@
 import { Suspense, useEffect } from 'react';
+import { preloadLazyParts } from './feature.ts';
 import { SCREENS } from './features.ts';
 import { useLauncher, useNavigation } from './view-states.ts';
 
-/** Fetches every page's code once the window is idle, so that no click waits for it. */
+/** Fetches every page's and dialog's code once the window is idle, so that no click waits for it. */
 export function preloadPages(): void {
   const load = () => {
     for (const screen of SCREENS) if ('preload' in screen.page) void screen.page.preload().catch(() => {});
+    preloadLazyParts();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);

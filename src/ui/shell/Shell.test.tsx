@@ -180,7 +180,8 @@ describe('top bar', () => {
     const core = readyCore();
     renderShell(core);
     await userEvent.click(await screen.findByRole('button', { name: 'Sign in' }));
-    expect(screen.getByRole('dialog', { name: 'Sign in' })).toBeTruthy();
+    // The dialog's code arrives when it is first opened.
+    expect(await screen.findByRole('dialog', { name: 'Sign in' })).toBeTruthy();
 
     act(() =>
       core.emit('account', {

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { createElement, lazy, type ComponentType } from 'react';
+import { createElement, lazy, useEffect, useState, type ComponentType } from 'react';
 import type { FeatureFlagName } from '../../contract/launcher.ts';
 import type { CoreApi, CoreClient } from '../transport/client.ts';
 import type { ShellStates } from './view-states.ts';
@@ -36,6 +36,61 @@ export function lazyPage<M extends Record<string, unknown>>(load: () => Promise<
   // and cost the click a frame of nothing.
   const Page = () => createElement(loaded ?? Pending);
   return Object.assign(Page, { preload });
+}
+
+/** A part of the window whose code is fetched once it has something to show, or earlier through `preload`. */
+export type LazyPart<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
+
+const LAZY_PARTS: LazyPart<never>[] = [];
+
+/**
+ * Keeps a dialog or banner that is closed when the window starts out of the code the first screen
+ * waits for. It draws nothing until `useWanted` (a hook, given the part's props) first says it has
+ * something to show, or until its code is here (`preloadLazyParts`, once the window idles); from then
+ * on the part itself is drawn, open or closed, so its own closing works as before.
+ */
+export function lazyPart<P extends object, M extends Record<string, unknown>>(
+  load: () => Promise<M>,
+  name: keyof M,
+  useWanted: (props: P) => boolean,
+): LazyPart<P> {
+  let loading: Promise<unknown> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => {
+        loaded = module[name] as ComponentType<P>;
+      },
+      (error: unknown) => {
+        // A failed fetch is tried again the next time the part is wanted.
+        loading = null;
+        throw error;
+      },
+    ));
+  function Part(props: P) {
+    const wanted = useWanted(props);
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (!wanted || loaded) return;
+      let live = true;
+      preload().then(
+        () => live && setArrived(true),
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }, [wanted]);
+    return loaded ? createElement(loaded, props) : null;
+  }
+  const part = Object.assign(Part, { preload });
+  LAZY_PARTS.push(part as LazyPart<never>);
+  return part;
+}
+
+/** Fetches the code of every lazy part, so that none keeps a player waiting when it opens. */
+export function preloadLazyParts(): void {
+  for (const part of LAZY_PARTS) void part.preload().catch(() => {});
 }
 
 export interface ScreenDeclaration<V extends string> {
