@@ -1,6 +1,7 @@
 // The identity provider's user pool, reached through its own client library. Every operation takes the
 // email as the user name; failures keep the provider's error (its `code`) for the account service to word.
 
+import type * as CognitoLibrary from 'amazon-cognito-identity-js';
 import type { ICognitoStorage } from 'amazon-cognito-identity-js';
 import type { FetchFunction } from '../../base/http-fetch.ts';
 
@@ -94,7 +95,7 @@ const asPromise = (run: (callback: Callback) => void) =>
   new Promise<void>((resolve, reject) => run((error) => (error ? reject(error) : resolve())));
 
 // The library takes some 40 ms to load; nothing on the first screen needs it before the first account call.
-type Library = typeof import('amazon-cognito-identity-js');
+type Library = typeof CognitoLibrary;
 let library: Promise<Library> | null = null;
 const loadLibrary = () => (library ??= import('amazon-cognito-identity-js'));
 

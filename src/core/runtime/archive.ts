@@ -22,11 +22,12 @@ import {
 import { dirname, isAbsolute, join, parse, relative, resolve, sep, win32 } from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type * as Tar from 'tar';
 import type { ReadEntry } from 'tar';
 import type { Entry, ZipFile } from 'yauzl';
 
 // Both readers load on the first archive (some 40 ms between them), not with the core.
-let tarModule: Promise<typeof import('tar')> | null = null;
+let tarModule: Promise<typeof Tar> | null = null;
 const loadTar = () => (tarModule ??= import('tar'));
 let zipModule: ReturnType<typeof importZipReader> | null = null;
 const loadZipReader = () => (zipModule ??= importZipReader());
