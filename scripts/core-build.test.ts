@@ -90,3 +90,42 @@ it('the compiled core takes zod and ws from their one-file copies beside it, and
     refused: ['fullscreen'],
   });
 });
+
+it('loading the compiled core brings in no package but the two it needs before its first call', () => {
+  // The packages the first screen does not need load on first use; a new package imported at the
+  // top of the core's modules shows up here. Every resolution is reported by a loader hook.
+  writeFileSync(
+    join(out, 'src', 'resolve-hooks.js'),
+    `
+    let port;
+    export function initialize(data) { port = data.port; }
+    export async function resolve(specifier, context, next) {
+      const result = await next(specifier, context);
+      port.postMessage(result.url);
+      return result;
+    }
+    `,
+  );
+  const probe = join(out, 'src', 'load-probe.js');
+  writeFileSync(
+    probe,
+    `
+    import { register } from 'node:module';
+    import { MessageChannel } from 'node:worker_threads';
+    const { port1, port2 } = new MessageChannel();
+    const urls = [];
+    const done = new Promise((resolve) => port1.on('message', (url) => (url.endsWith('?done') ? resolve() : urls.push(url))));
+    register('./resolve-hooks.js', import.meta.url, { data: { port: port2 }, transferList: [port2] });
+    await import('./app/run-launcher.js');
+    // Messages arrive in order: the marker's comes after every resolution of the import.
+    import.meta.resolve('./app/run-launcher.js?done');
+    await done;
+    port1.close();
+    const packages = urls.map((url) => /\\/node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(url)?.[1]).filter(Boolean);
+    process.stdout.write(JSON.stringify([...new Set(packages)].sort()));
+    `,
+  );
+  const result = spawnSync(process.execPath, [probe], { encoding: 'utf8' });
+  expect(result.stderr).toBe('');
+  expect(JSON.parse(result.stdout)).toEqual(['ws', 'zod']);
+});

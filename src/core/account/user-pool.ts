@@ -119,6 +119,11 @@ export function createUserPoolClient(settings: UserPoolSettings, storage: ICogni
       return { lib, pool };
     }));
 
+  // The library finds its signed-in user under this key; with none there, which is every start of a
+  // player who is not signed in, the session step answers without loading the library.
+  const lastUserKey = `CognitoIdentityServiceProvider.${settings.clientId}.LastAuthUser`;
+  const signedIn = () => Boolean(storage.getItem(lastUserKey));
+
   const user = async (email: string) => {
     const { lib, pool } = await open();
     return new lib.CognitoUser({ Username: email, Pool: pool, Storage: storage });
@@ -165,6 +170,7 @@ export function createUserPoolClient(settings: UserPoolSettings, storage: ICogni
       });
     },
     currentIdToken: async () => {
+      if (!signedIn()) return { token: null, offline: false };
       const { pool } = await open();
       return new Promise((resolve) => {
         const current = pool.getCurrentUser();
@@ -185,6 +191,7 @@ export function createUserPoolClient(settings: UserPoolSettings, storage: ICogni
       });
     },
     signOutLocally: async () => {
+      if (!signedIn()) return;
       const { pool } = await open();
       pool.getCurrentUser()?.signOut();
     },
