@@ -18,7 +18,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { writeSandboxDiscImage } from '../sandbox/disc-image.ts';
 import { deploymentEnvironment, startSandbox } from '../sandbox/index.ts';
@@ -112,6 +112,20 @@ async function devToolsPort(started: Started): Promise<number> {
   throw new Error('its browser did not start within 30 s');
 }
 
+/**
+ * The page's Play-screen time. The window opens on its page at once, so this benchmark may attach just
+ * as the page's first document replaces the blank one; the question is then asked again of the page.
+ */
+async function shownAt(page: Page): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return (await page.evaluate(SHOWN)) as number;
+    } catch (error) {
+      if (attempt >= 3 || !/context was destroyed/i.test(String(error))) throw error;
+    }
+  }
+}
+
 /** Starts a process and gives the milliseconds to its Play screen shown and, when asked, to Play enabled. */
 async function timeStart(start: () => Started, usable = false): Promise<{ painted: number; usable: number | null }> {
   const startedAt = performance.timeOrigin + performance.now();
@@ -122,7 +136,7 @@ async function timeStart(start: () => Started, usable = false): Promise<{ painte
       const context = browser.contexts()[0]!;
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       await page.waitForURL(/^http:\/\/127\.0\.0\.1:/, { waitUntil: 'commit', timeout: 30000 });
-      const painted = (await page.evaluate(SHOWN)) as number;
+      const painted = await shownAt(page);
       let enabled: number | null = null;
       if (usable) {
         const handle = await page.waitForFunction(PLAY_ENABLED, undefined, { polling: 'raf', timeout: 30000 });

@@ -12,6 +12,7 @@ import {
 } from '../platform/early-start.ts';
 import { alreadyRunningLines } from './already-running.ts';
 import { MAIN_WINDOW_OPTIONS } from './lifecycle.ts';
+import { findPackageRoot } from './package-info.ts';
 import type { Running } from './run-launcher.ts';
 
 const env = process.env;
@@ -52,8 +53,10 @@ async function start(): Promise<void> {
     for (const line of alreadyRunningLines(lock.holderSaid())) process.stdout.write(`${line}\n`);
     process.exit(0);
   }
-  const earlyWindow = startMainWindowEarly({
+  const earlyWindow = await startMainWindowEarly({
     env,
+    staticDir: join(findPackageRoot(), 'dist', 'ui'),
+    page: MAIN_WINDOW_OPTIONS.page,
     width: MAIN_WINDOW_OPTIONS.width,
     height: MAIN_WINDOW_OPTIONS.height,
   });

@@ -53,6 +53,8 @@ export type WindowMode =
        * system allows; fails where it does not, and the window stays a plain one.
        */
       makeOverlay?: (controller: BrowserController) => Promise<NativeOverlay>;
+      /** The secret a window of this role was given before the host existed, if any (asked once per window). */
+      reservedSecret?: (role: string) => string | undefined;
     }
   /** Gives what to do once the page has connected (or the window is gone), if anything. */
   | { kind: 'default-browser'; open: (address: string) => Promise<void | (() => void)> }
@@ -187,7 +189,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
       connection.send(reply);
     };
 
-    const secret = server.issueSecret(accept);
+    const secret = server.issueSecret(accept, mode.kind === 'app' ? mode.reservedSecret?.(role) : undefined);
     const url = server.pageUrl(windowOptions.page, secret);
 
     const win: HostWindow = {

@@ -33,7 +33,13 @@ beforeAll(async () => {
       return;
     }
     res.setHeader('content-type', 'text/html');
-    if (req.url === '/main') {
+    if (req.url === '/waiting') {
+      // Reports the fragment, which may arrive before or after the script runs.
+      res.end(
+        `<script>const seen = () => fetch('/seen', { method: 'POST', body: location.hash });` +
+          `if (location.hash) seen(); else addEventListener('hashchange', seen);</script>`,
+      );
+    } else if (req.url === '/main') {
       res.end(`<script>fetch('/seen', { method: 'POST', body: location.hash });</script>`);
     } else if (req.url === '/opener') {
       // The fetch after the call shows the page goes on running once the new window is taken away.
@@ -63,7 +69,13 @@ afterEach(async () => {
 
 function launch(
   url: string | Promise<string>,
-  extra: { onNewWindow?: (url: string) => void; executable?: string; profileDir?: string } = {},
+  extra: {
+    onNewWindow?: (url: string) => void;
+    executable?: string;
+    profileDir?: string;
+    startUrl?: string;
+    signal?: AbortSignal;
+  } = {},
 ) {
   const profileDir = extra.profileDir ?? mkdtempSync(join(tmpdir(), 'browser-window-'));
   profiles.push(profileDir);
@@ -76,6 +88,8 @@ function launch(
     headless: true,
     statePollMs: 100,
     ...(extra.onNewWindow ? { onNewWindow: extra.onNewWindow } : {}),
+    ...(extra.startUrl ? { startUrl: extra.startUrl } : {}),
+    ...(extra.signal ? { signal: extra.signal } : {}),
   }).then((win) => {
     windows.push(win);
     return win;
@@ -193,6 +207,37 @@ describe.skipIf(!existsSync(CHROMIUM))('launchBrowserWindow (drives headless /us
     refuse(new Error('the launcher did not start'));
     await expect(refused).rejects.toThrow('the launcher did not start');
     await until(() => spawnSync('pgrep', ['-f', otherProfile]).status !== 0);
+  });
+
+  it('opens on its start address at once and takes the secret as a fragment, without loading again', async () => {
+    requests.length = 0;
+    const secret = randomBytes(32).toString('hex');
+    const seen = new Promise<string>((resolve) => (hashWaiter = resolve));
+    const win = await launch(`${base}/waiting#${secret}`, { startUrl: `${base}/waiting` });
+    expect(await seen).toBe(`#${secret}`);
+    expect(requests.filter((url) => url === '/waiting')).toHaveLength(1);
+    expect(readFileSync(`/proc/${win.pid}/cmdline`, 'utf8')).toContain(`--app=${base}/waiting`);
+    expect(readFileSync(`/proc/${win.pid}/cmdline`, 'utf8')).not.toContain(secret);
+
+    await expect(
+      launchBrowserWindow({
+        executable: CHROMIUM,
+        url: base,
+        startUrl: `${base}/#x`,
+        profileDir: base,
+        width: 1,
+        height: 1,
+      }),
+    ).rejects.toThrow('fragment');
+
+    // Given up while starting: the browser goes at once.
+    const abort = new AbortController();
+    const profileDir = mkdtempSync(join(tmpdir(), 'browser-window-'));
+    profiles.push(profileDir);
+    const abandoned = launch(`${base}/waiting#x`, { startUrl: `${base}/waiting`, signal: abort.signal, profileDir });
+    abort.abort();
+    await expect(abandoned).rejects.toThrow('exited before its window opened');
+    await until(() => spawnSync('pgrep', ['-f', profileDir]).status !== 0);
   });
 
   it("gives the paths picked in Chromium's own file chooser, and none for a cancel", async () => {

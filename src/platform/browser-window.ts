@@ -23,6 +23,12 @@ export interface LaunchBrowserWindowOptions {
    * come later than the browser is started: the window opens on its blank page meanwhile.
    */
   url: string | Promise<string>;
+  /**
+   * Opened at once when given, instead of a blank page: the page's address without its secret, so it
+   * can load while the secret is still to come. `url` then only adds the fragment, which the page
+   * takes without loading again.
+   */
+  startUrl?: string;
   profileDir: string;
   /** Shown until the page has loaded and set its own. */
   title?: string;
@@ -40,6 +46,8 @@ export interface LaunchBrowserWindowOptions {
   pageBackground?: { r: number; g: number; b: number; a: number };
   /** A page asked for a new window (a link meant for one); the window is closed before this runs. */
   onNewWindow?: (url: string) => void;
+  /** Kills the browser: the window is no longer wanted (a start that failed before it was taken). */
+  signal?: AbortSignal;
   startTimeoutMs?: number;
   statePollMs?: number;
   closeGraceMs?: number;
@@ -103,7 +111,10 @@ function browserArguments(options: LaunchBrowserWindowOptions, runningAsRoot: bo
   // switch hides the warning bar that would otherwise sit over the top of every page.
   if (runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless', '--disable-gpu');
-  args.push(...(options.extraArgs ?? []), `--app=${startPage(options.title, options.backgroundColor)}`);
+  args.push(
+    ...(options.extraArgs ?? []),
+    `--app=${options.startUrl ?? startPage(options.title, options.backgroundColor)}`,
+  );
   return args;
 }
 
@@ -180,6 +191,47 @@ function interceptNewWindows(cdp: CdpPipe, onNewWindow: (url: string) => void) {
   };
 }
 
+/** How long a start page may take to arrive before the real address is loaded over it. */
+const START_PAGE_COMMIT_MS = 3000;
+
+/** Whether the window shows its start page (as its committed document) within the time allowed. */
+async function startPageCommitted(cdp: CdpPipe, sessionId: string, startUrl: string): Promise<boolean> {
+  let done: (shown: boolean) => void = () => {};
+  const arrived = new Promise<boolean>((resolve) => (done = resolve));
+  const off = cdp.on('Page.frameNavigated', (params, from) => {
+    const frame = params.frame as { parentId?: string; url?: string } | undefined;
+    if (from === sessionId && frame && frame.parentId === undefined && frame.url === startUrl) done(true);
+  });
+  const timer = setTimeout(() => done(false), START_PAGE_COMMIT_MS);
+  try {
+    await cdp.send('Page.enable', {}, sessionId);
+    const { frameTree } = await cdp.send<{ frameTree: { frame: { url?: string } } }>(
+      'Page.getFrameTree',
+      {},
+      sessionId,
+    );
+    if (frameTree.frame.url === startUrl) done(true);
+    return await arrived;
+  } finally {
+    off();
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Sends the window to its address. An address that only adds a fragment to the start page is given
+ * to the page shown, which takes it without loading again; a navigation by the protocol would at
+ * times load the page anew.
+ */
+async function goTo(cdp: CdpPipe, sessionId: string, url: string, startUrl: string | undefined): Promise<void> {
+  if (startUrl && url.startsWith(`${startUrl}#`) && (await startPageCommitted(cdp, sessionId, startUrl))) {
+    const fragment = url.slice(startUrl.length);
+    await cdp.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(fragment)})` }, sessionId);
+    return;
+  }
+  await cdp.send('Page.navigate', { url }, sessionId);
+}
+
 /** Windows of a launcher run as root go without Chromium's sandbox, which refuses to start then. */
 export const runsAsRoot = (): boolean => process.getuid?.() === 0;
 
@@ -188,6 +240,8 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
   const statePollMs = options.statePollMs ?? 1000;
   const closeGraceMs = options.closeGraceMs ?? 3000;
   const onNewWindow = options.onNewWindow ?? (() => {});
+  // Every local user can read a command line.
+  if (options.startUrl?.includes('#')) throw new Error('the start address may not carry a fragment');
 
   const child = spawn(options.executable, browserArguments(options, runsAsRoot()), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -242,6 +296,9 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
 
   // Filled in once the window is up; the handlers above may fire before that.
   const live: { controller?: BrowserWindowController; pollTimer?: NodeJS.Timeout } = {};
+  const abandon = () => child.kill('SIGKILL');
+  options.signal?.addEventListener('abort', abandon, { once: true });
+  if (options.signal?.aborted) abandon();
 
   const shutDownHandles = () => {
     clearInterval(live.pollTimer);
@@ -300,7 +357,7 @@ export async function launchBrowserWindow(options: LaunchBrowserWindowOptions): 
     clearTimeout(startTimer);
     // The time limit is the browser's; how long the address takes is the caller's business.
     const url = await Promise.race([address, exitedEarly]);
-    await Promise.race([cdp.send('Page.navigate', { url }, started.sessionId), exitedEarly]);
+    await Promise.race([goTo(cdp, started.sessionId, url, options.startUrl), exitedEarly]);
   } catch (error) {
     // The pipe closes a moment before the exit is reported, and the exit says more.
     const exit = cdp.closed

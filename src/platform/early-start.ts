@@ -1,14 +1,17 @@
 // What the entry point needs before the rest of the launcher is loaded: where the data directory is,
 // the single-instance lock, and the main window's browser started at once. Starting a browser takes
-// about as long as loading the core, so the two run side by side; the window shows its blank page
-// in the meantime and is sent to the real address when the core opens its main window. Kept free of
-// heavy imports, since everything here runs before the core's modules are loaded.
+// about as long as loading the core, so the two run side by side: the pages are served from the start,
+// the window opens on its page and loads it meanwhile, and gets its secret (the address's fragment)
+// when the core opens its main window. Kept free of heavy imports, since everything here runs before
+// the core's modules are loaded.
 
+import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser } from './browser-finder.ts';
 import { clearBrowsingTraces } from './browser-profile.ts';
 import { launchBrowserWindow, type BrowserWindowController } from './browser-window.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
 import type { OsName, SingleInstanceLock } from './platform.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
 
@@ -51,14 +54,21 @@ export function singleInstanceLockFor(env: NodeJS.ProcessEnv): SingleInstanceLoc
 
 /** The main window's browser, started before the core; the first main window the core opens takes it. */
 export interface EarlyWindow {
+  /** Serving the pages already; the core's page socket joins it. */
+  readonly pages: PageServer;
+  /** The secret the window's page was given: the core's main window takes it over. */
+  readonly secret: string;
   /** The started browser goes on to `url`; links for a new window go to `onNewWindow`. */
   take(url: string, onNewWindow: (address: string) => void): Promise<BrowserWindowController>;
-  /** Closes the browser: the start failed before the window was wanted. */
+  /** Closes the browser and stops serving: the start failed before the window was wanted. */
   cancel(): void;
 }
 
 export interface EarlyWindowOptions {
   env: NodeJS.ProcessEnv;
+  /** The built pages, and the main window's among them. */
+  staticDir: string;
+  page: string;
   width: number;
   height: number;
 }
@@ -68,7 +78,7 @@ export interface EarlyWindowOptions {
  * not without a Chromium-family browser (the default browser gets the address later, as before).
  * Runs only once the lock is held, since clearing the profile's history touches the data directory.
  */
-export function startMainWindowEarly(options: EarlyWindowOptions): EarlyWindow | null {
+export async function startMainWindowEarly(options: EarlyWindowOptions): Promise<EarlyWindow | null> {
   const { env } = options;
   if (env.QUILLMERE_HEADLESS === '1') return null;
   const os = currentOs();
@@ -77,17 +87,19 @@ export function startMainWindowEarly(options: EarlyWindowOptions): EarlyWindow |
   const profileDir = join(dataRootFor(os, env), 'browser', 'main');
   // What a browser that crashed left behind goes before this one starts.
   clearBrowsingTraces(profileDir);
+  const pages = await startPageServer({ staticDir: options.staticDir });
 
-  let giveUrl: (url: string) => void = () => {};
-  let refuse: (error: Error) => void = () => {};
-  const url = new Promise<string>((resolve, reject) => {
-    giveUrl = resolve;
-    refuse = reject;
-  });
+  // The page gets its secret as soon as the window shows it, before the core exists: its connection
+  // then waits for the core instead of the other way round.
+  const secret = randomBytes(32).toString('base64url');
+  const startUrl = `${pages.origin}/${options.page.replace(/^\/+/, '')}`;
   let newWindow: (address: string) => void = () => {};
+  const abort = new AbortController();
   const controller = launchBrowserWindow({
+    signal: abort.signal,
     executable,
-    url,
+    url: `${startUrl}#${secret}`,
+    startUrl,
     profileDir,
     width: options.width,
     height: options.height,
@@ -98,17 +110,23 @@ export function startMainWindowEarly(options: EarlyWindowOptions): EarlyWindow |
   controller.catch(() => {});
   let taken = false;
   return {
+    pages,
+    secret,
     take(address, onNewWindow) {
       if (taken) return Promise.reject(new Error('the early window was taken already'));
       taken = true;
       newWindow = onNewWindow;
-      giveUrl(address);
-      return controller;
+      if (address === `${startUrl}#${secret}`) return controller;
+      return controller.then(async (window) => {
+        await window.cdp.send('Page.navigate', { url: address }, window.sessionId);
+        return window;
+      });
     },
     cancel() {
       if (taken) return;
       taken = true;
-      refuse(new Error('the launcher did not start'));
+      abort.abort();
+      void pages.close();
     },
   };
 }

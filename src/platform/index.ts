@@ -132,6 +132,15 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   // The first main window takes the browser started early; should that one have failed, a new one is
   // started as for any later window.
   let earlyWindow = options.earlyWindow ?? null;
+  const earlyPages = earlyWindow?.pages;
+  // The main window's page was given its secret before the host existed; the first main window keeps it.
+  let reserved = earlyWindow?.secret;
+  const reservedSecret = (role: string) => {
+    if (role !== 'main') return undefined;
+    const secret = reserved;
+    reserved = undefined;
+    return secret;
+  };
   const takeEarlyWindow = async (role: string, url: string, onNewWindow: (address: string) => void) => {
     const early = role === 'main' ? earlyWindow : null;
     if (!early) return null;
@@ -147,7 +156,12 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   let windowsHost: Platform['windows'] | undefined;
   const ensureHost = async () => {
     if (windowsHost) return windowsHost;
-    const server = await startLoopbackServer({ staticDir: options.staticDir, log });
+    const server = await startLoopbackServer({
+      staticDir: options.staticDir,
+      log,
+      pages: earlyPages,
+      reservedSecret: reserved,
+    });
     let mode: WindowMode;
     const browser = env.QUILLMERE_HEADLESS === '1' ? null : findBrowser({ os, env });
     if (env.QUILLMERE_HEADLESS === '1') {
@@ -189,6 +203,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
           return controller;
         },
         makeOverlay: (controller) => makeNativeOverlay(os, env, controller, log),
+        reservedSecret,
       };
     } else {
       log.warn('window', 'no Chromium-family browser found; opening the launcher in the default browser');

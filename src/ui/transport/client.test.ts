@@ -70,4 +70,17 @@ describe('core client', () => {
     const url = new URL(printedAddress(p.printed));
     await expect(connectToCore({ hash: '#wrong', host: url.host })).rejects.toThrow('not responding');
   });
+
+  it('waits for a secret that comes after the page has loaded, as a change of its fragment', async () => {
+    const { p } = await connect();
+    const url = new URL(printedAddress(p.printed));
+    const location = { hash: '', host: url.host };
+    const events = new EventTarget();
+    const connecting = connectToCore(location, events as unknown as Window);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    location.hash = url.hash;
+    events.dispatchEvent(new Event('hashchange'));
+    const client = await connecting;
+    await expect(client.api.app.info()).resolves.toMatchObject({ group: 'app', op: 'info' });
+  });
 });

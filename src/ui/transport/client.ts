@@ -41,11 +41,36 @@ interface Pending {
 }
 
 /**
+ * The secret from the address's fragment. The main window can open on its page while the launcher is
+ * still starting; the fragment then follows as a change of address that does not reload the page.
+ */
+function whenSecret(
+  location: Pick<Location, 'hash'>,
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined,
+): Promise<string> {
+  const read = () => location.hash.replace(/^#/, '');
+  if (read() || !events) return Promise.resolve(read());
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!read()) return;
+      events.removeEventListener('hashchange', look);
+      resolve(read());
+    };
+    events.addEventListener('hashchange', look);
+  });
+}
+
+/**
  * Connects to the core over the loopback socket, proving itself with the secret from the address's
  * fragment. Calls made while the link is down wait for it to come back.
  */
-export function connectToCore(location: Pick<Location, 'hash' | 'host'> = window.location): Promise<CoreClient> {
-  const secret = location.hash.replace(/^#/, '');
+export function connectToCore(
+  location: Pick<Location, 'hash' | 'host'> = window.location,
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined = typeof window === 'undefined'
+    ? undefined
+    : window,
+): Promise<CoreClient> {
+  let secret = '';
   const url = `ws://${location.host}${TRANSPORT_PATH}`;
   const pending = new Map<number, Pending>();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -160,7 +185,10 @@ export function connectToCore(location: Pick<Location, 'hash' | 'host'> = window
       },
     };
 
-    open();
+    void whenSecret(location, events).then((given) => {
+      secret = given;
+      open();
+    });
   });
 }
 

@@ -1,0 +1,167 @@
+// The built pages over loopback HTTP. Kept apart from the page socket (./loopback-server.ts) and free of
+// packages, so the entry point can listen before the core is loaded: the main window then loads its
+// page while the core is still starting. Socket upgrades that arrive before the core takes them over
+// wait here.
+import { createReadStream, lstatSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+};
+
+/** How long a request may take to finish its headers, and a parked upgrade to be taken over. */
+export const HEADERS_TIMEOUT_MS = 5000;
+/** Sockets of every kind at once: far more than the windows need, far below the file-descriptor limit. */
+const MAX_CONNECTIONS = 256;
+/** Upgrades held before the core takes them over; the page makes one, a retry or two at most. */
+const MAX_PARKED_UPGRADES = 16;
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface PageServer {
+  readonly server: Server;
+  readonly origin: string;
+  readonly port: number;
+  /** Whether a request names this server (not another site resolved to loopback). */
+  hostAllowed(host: string | undefined): boolean;
+  originAllowed(origin: string | undefined): boolean;
+  /** Hands socket upgrades to `handler` from now on, those that waited first. */
+  takeUpgrades(handler: UpgradeHandler): void;
+  close(): Promise<void>;
+}
+
+/** Whether a folder between `root` (exclusive) and `file` is a symbolic link. */
+function hasLinkBetween(root: string, file: string): boolean {
+  for (let folder = dirname(file); folder.length > root.length; folder = dirname(folder)) {
+    if (lstatSync(folder).isSymbolicLink()) return true;
+  }
+  return false;
+}
+
+export async function startPageServer(options: { staticDir: string; port?: number }): Promise<PageServer> {
+  const root = resolve(options.staticDir);
+  let port = 0;
+  let hosts = new Set<string>();
+  let origins = new Set<string>();
+
+  const serveStatic = (req: IncomingMessage, res: ServerResponse) => {
+    if (!hosts.has(req.headers.host ?? '')) {
+      res.writeHead(421).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname === '/') pathname = '/index.html';
+    const file = resolve(join(root, pathname));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let size: number;
+    try {
+      // A link inside the served folder could lead anywhere; only regular files are pages.
+      const stat = lstatSync(file);
+      if (!stat.isFile() || hasLinkBetween(root, file)) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': size,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; media-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  };
+
+  const server = createServer(serveStatic);
+  server.maxConnections = MAX_CONNECTIONS;
+  // A request that never finishes its headers holds a socket; it may not hold it long.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = 30_000;
+
+  let parked: Array<{ req: IncomingMessage; socket: Duplex; head: Buffer; timer: NodeJS.Timeout }> = [];
+  let handler: UpgradeHandler | undefined;
+  const park: UpgradeHandler = (req, socket, head) => {
+    if (parked.length >= MAX_PARKED_UPGRADES) {
+      socket.destroy();
+      return;
+    }
+    const entry = { req, socket, head, timer: setTimeout(() => socket.destroy(), HEADERS_TIMEOUT_MS) };
+    entry.timer.unref();
+    // Nobody else listens yet: a reset while parked must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
+    socket.once('close', () => {
+      clearTimeout(entry.timer);
+      parked = parked.filter((other) => other !== entry);
+    });
+    parked.push(entry);
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => (handler ?? park)(req, socket, head));
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  return {
+    server,
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    hostAllowed: (host) => hosts.has(host ?? ''),
+    originAllowed: (origin) => origins.has(origin ?? ''),
+    takeUpgrades(next) {
+      handler = next;
+      for (const entry of parked.splice(0)) {
+        clearTimeout(entry.timer);
+        if (!entry.socket.destroyed) next(entry.req, entry.socket, entry.head);
+      }
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const entry of parked.splice(0)) entry.socket.destroy();
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
