@@ -73,7 +73,13 @@ async function copyProductionDependencies(into: string): Promise<void> {
 }
 
 async function requireBuilt(): Promise<void> {
-  for (const part of ['dist/core/src/app/main.js', 'dist/core/sandbox/certs/ca.pem', 'dist/ui/index.html']) {
+  const parts = [
+    'dist/core/src/app/main.js',
+    'dist/core/sandbox/certs/ca.pem',
+    'dist/core/node_modules/zod/index.js',
+    'dist/ui/index.html',
+  ];
+  for (const part of parts) {
     await stat(join(repoRoot, part)).catch(() => {
       throw new Error(`${part} is missing: run "npm run build" first.`);
     });

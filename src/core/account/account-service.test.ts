@@ -201,7 +201,7 @@ describe('wording the provider’s errors', () => {
       resendConfirmationCode: failing(undefined),
       authenticate: failing(Object.assign(new Error('User is not confirmed.'), { code: 'UserNotConfirmedException' })),
       currentIdToken: async () => ({ token: null, offline: false }),
-      signOutLocally: () => {},
+      signOutLocally: async () => {},
       forgotPassword: failing(Object.assign(new Error(''), { code: 'LimitExceededException' })),
       confirmPassword: failing(Object.assign(new Error(''), { code: 'ExpiredCodeException' })),
     };

@@ -149,7 +149,7 @@ export function createAccountService(deps: AccountServiceDeps): AccountService {
   };
 
   const forgetSession = async () => {
-    userPool?.signOutLocally();
+    await userPool?.signOutLocally();
     store.storage.clear();
     await store.settle();
   };

@@ -1,13 +1,8 @@
 // The identity provider's user pool, reached through its own client library. Every operation takes the
 // email as the user name; failures keep the provider's error (its `code`) for the account service to word.
 
-import {
-  AuthenticationDetails,
-  CognitoUser,
-  CognitoUserAttribute,
-  CognitoUserPool,
-  type ICognitoStorage,
-} from 'amazon-cognito-identity-js';
+import type * as CognitoLibrary from 'amazon-cognito-identity-js';
+import type { ICognitoStorage } from 'amazon-cognito-identity-js';
 import type { FetchFunction } from '../../base/http-fetch.ts';
 
 export interface UserPoolSettings {
@@ -36,7 +31,7 @@ export interface UserPoolClient {
    */
   currentIdToken(): Promise<{ token: string | null; offline: boolean }>;
   /** Signs the current user out on this device: the client forgets its tokens. */
-  signOutLocally(): void;
+  signOutLocally(): Promise<void>;
   forgotPassword(email: string): Promise<void>;
   confirmPassword(email: string, code: string, password: string): Promise<void>;
 }
@@ -99,43 +94,70 @@ function createRequester(endpoint: string, fetch: FetchFunction) {
 const asPromise = (run: (callback: Callback) => void) =>
   new Promise<void>((resolve, reject) => run((error) => (error ? reject(error) : resolve())));
 
+// The library takes some 40 ms to load; nothing on the first screen needs it before the first account call.
+type Library = typeof CognitoLibrary;
+let library: Promise<Library> | null = null;
+const loadLibrary = () => (library ??= import('amazon-cognito-identity-js'));
+
 export function createUserPoolClient(settings: UserPoolSettings, storage: ICognitoStorage, fetch: FetchFunction) {
   const endpoint = settings.endpoint ?? `https://cognito-idp.${settings.region}.amazonaws.com/`;
-  const pool = new CognitoUserPool({
-    UserPoolId: settings.userPoolId,
-    ClientId: settings.clientId,
-    endpoint,
-    Storage: storage,
-  });
   const request = createRequester(endpoint, fetch);
-  const client = (pool as unknown as { client: { request: typeof request; requestWithRetry: typeof request } }).client;
-  client.request = request;
-  // The library retries refreshes without end while offline; one attempt per call is enough here.
-  client.requestWithRetry = request;
+  let opened: Promise<{ lib: Library; pool: InstanceType<Library['CognitoUserPool']> }> | null = null;
+  const open = () =>
+    (opened ??= loadLibrary().then((lib) => {
+      const pool = new lib.CognitoUserPool({
+        UserPoolId: settings.userPoolId,
+        ClientId: settings.clientId,
+        endpoint,
+        Storage: storage,
+      });
+      const client = (pool as unknown as { client: { request: typeof request; requestWithRetry: typeof request } })
+        .client;
+      client.request = request;
+      // The library retries refreshes without end while offline; one attempt per call is enough here.
+      client.requestWithRetry = request;
+      return { lib, pool };
+    }));
 
-  const user = (email: string) => new CognitoUser({ Username: email, Pool: pool, Storage: storage });
+  // The library finds its signed-in user under this key; with none there, which is every start of a
+  // player who is not signed in, the session step answers without loading the library.
+  const lastUserKey = `CognitoIdentityServiceProvider.${settings.clientId}.LastAuthUser`;
+  const signedIn = () => Boolean(storage.getItem(lastUserKey));
+
+  const user = async (email: string) => {
+    const { lib, pool } = await open();
+    return new lib.CognitoUser({ Username: email, Pool: pool, Storage: storage });
+  };
 
   const self: UserPoolClient = {
-    signUp: (email, password, name) =>
-      asPromise((done) =>
+    signUp: async (email, password, name) => {
+      const { lib, pool } = await open();
+      return asPromise((done) =>
         pool.signUp(
           email,
           password,
-          name === null ? [] : [new CognitoUserAttribute({ Name: 'name', Value: name })],
+          name === null ? [] : [new lib.CognitoUserAttribute({ Name: 'name', Value: name })],
           [],
           (error) => done(error),
         ),
-      ),
-    confirmRegistration: (email, code) =>
-      asPromise((done) => user(email).confirmRegistration(code, true, (error) => done(error))),
-    resendConfirmationCode: (email) => asPromise((done) => user(email).resendConfirmationCode((error) => done(error))),
-    authenticate: (email, password) =>
-      asPromise((done) => {
-        const target = user(email);
+      );
+    },
+    confirmRegistration: async (email, code) => {
+      const target = await user(email);
+      return asPromise((done) => target.confirmRegistration(code, true, (error) => done(error)));
+    },
+    resendConfirmationCode: async (email) => {
+      const target = await user(email);
+      return asPromise((done) => target.resendConfirmationCode((error) => done(error)));
+    },
+    authenticate: async (email, password) => {
+      const { lib } = await open();
+      const target = await user(email);
+      return asPromise((done) => {
         target.setAuthenticationFlowType(settings.authFlow);
         const unsupported = (step: string) => () =>
           done(new Error(`This account needs a sign-in step the launcher does not offer yet (${step}).`));
-        target.authenticateUser(new AuthenticationDetails({ Username: email, Password: password }), {
+        target.authenticateUser(new lib.AuthenticationDetails({ Username: email, Password: password }), {
           onSuccess: () => done(null),
           onFailure: (error: unknown) => done(error ?? new Error('')),
           newPasswordRequired: unsupported('a new password'),
@@ -145,9 +167,12 @@ export function createUserPoolClient(settings: UserPoolSettings, storage: ICogni
           mfaSetup: unsupported('security code set-up'),
           selectMFAType: unsupported('a choice of security code'),
         });
-      }),
-    currentIdToken: () =>
-      new Promise((resolve) => {
+      });
+    },
+    currentIdToken: async () => {
+      if (!signedIn()) return { token: null, offline: false };
+      const { pool } = await open();
+      return new Promise((resolve) => {
         const current = pool.getCurrentUser();
         if (!current) {
           resolve({ token: null, offline: false });
@@ -163,25 +188,32 @@ export function createUserPoolClient(settings: UserPoolSettings, storage: ICogni
             resolve({ token: session.getIdToken().getJwtToken(), offline: false });
           },
         );
-      }),
-    signOutLocally: () => {
+      });
+    },
+    signOutLocally: async () => {
+      if (!signedIn()) return;
+      const { pool } = await open();
       pool.getCurrentUser()?.signOut();
     },
-    forgotPassword: (email) =>
-      asPromise((done) =>
-        user(email).forgotPassword({
+    forgotPassword: async (email) => {
+      const target = await user(email);
+      return asPromise((done) =>
+        target.forgotPassword({
           onSuccess: () => done(null),
           onFailure: (error) => done(error ?? new Error('')),
           inputVerificationCode: () => done(null),
         }),
-      ),
-    confirmPassword: (email, code, password) =>
-      asPromise((done) =>
-        user(email).confirmPassword(code, password, {
+      );
+    },
+    confirmPassword: async (email, code, password) => {
+      const target = await user(email);
+      return asPromise((done) =>
+        target.confirmPassword(code, password, {
           onSuccess: () => done(null),
           onFailure: (error) => done(error ?? new Error('')),
         }),
-      ),
+      );
+    },
   };
   return self;
 }

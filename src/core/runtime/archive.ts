@@ -22,8 +22,29 @@ import {
 import { dirname, isAbsolute, join, parse, relative, resolve, sep, win32 } from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Unpack, type ReadEntry } from 'tar';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type * as Tar from 'tar';
+import type { ReadEntry } from 'tar';
+import type { Entry, ZipFile } from 'yauzl';
+
+// Both readers load on the first archive (some 40 ms between them), not with the core.
+let tarModule: Promise<typeof Tar> | null = null;
+const loadTar = () => (tarModule ??= import('tar'));
+let zipModule: ReturnType<typeof importZipReader> | null = null;
+const loadZipReader = () => (zipModule ??= importZipReader());
+
+async function importZipReader() {
+  const yauzl = (await import('yauzl')).default;
+  class RangeAccess extends yauzl.RandomAccessReader {
+    constructor(private readonly ranges: FileRangeReader) {
+      super();
+    }
+
+    override _readStreamForRange(start: number, end: number): Readable {
+      return this.ranges.streamForRange(start, end);
+    }
+  }
+  return { yauzl, RangeAccess };
+}
 
 export interface ExtractOptions {
   /** The operating system whose rules apply; the running one by default. */
@@ -142,7 +163,7 @@ export async function extractArchive(archive: string, into: string, options: Ext
   }
   const platform = options.platform ?? process.platform;
   const limits = options.limits ?? extractionLimitsFor((await stat(archive)).size);
-  const extraction = tarGzExtraction(into, { platform, limits });
+  const extraction = await tarGzExtraction(into, { platform, limits });
   try {
     await pipeline([createReadStream(archive, { highWaterMark: READ_BUFFER_BYTES }), ...extraction.stages]);
   } finally {
@@ -165,10 +186,11 @@ export interface TarGzExtraction {
  * arrives. `into` must exist. Every entry is judged before anything of it is written: one that would
  * land outside, a link leading out, or the limits passed, stops the extraction with its reason.
  */
-export function tarGzExtraction(
+export async function tarGzExtraction(
   into: string,
   options: { platform?: NodeJS.Platform; limits: ExtractionLimits },
-): TarGzExtraction {
+): Promise<TarGzExtraction> {
+  const { Unpack } = await loadTar();
   const folder = resolve(into);
   const platform = options.platform ?? process.platform;
   const budget = new ExtractionBudget(options.limits);
@@ -319,6 +341,7 @@ function listTarNames(program: string, archive: string): Promise<string[]> {
 }
 
 async function listZipNames(archive: string): Promise<string[]> {
+  const { yauzl } = await loadZipReader();
   const { zip, release } = await openZip(archive);
   try {
     return await new Promise((resolvePromise, reject) => {
@@ -473,14 +496,12 @@ const READ_BUFFER_BYTES = 1024 * 1024;
 const SMALL_RANGE_BYTES = 64 * 1024;
 const WINDOWS = 4;
 
-class FileRangeReader extends yauzl.RandomAccessReader {
+class FileRangeReader {
   private windows: Array<{ start: number; bytes: Buffer }> = [];
 
-  constructor(private readonly fd: number) {
-    super();
-  }
+  constructor(private readonly fd: number) {}
 
-  override _readStreamForRange(start: number, end: number): Readable {
+  streamForRange(start: number, end: number): Readable {
     let position = start;
     const stream = new Readable({
       highWaterMark: READ_BUFFER_BYTES,
@@ -540,7 +561,8 @@ class FileRangeReader extends yauzl.RandomAccessReader {
  * The archive opened for reading, and the release of its descriptor. The reader's own close runs each
  * time no read is under way, so the descriptor is released by the caller once it is done.
  */
-function openZip(archive: string): Promise<{ zip: ZipFile; reader: FileRangeReader; release: () => void }> {
+async function openZip(archive: string): Promise<{ zip: ZipFile; reader: FileRangeReader; release: () => void }> {
+  const { yauzl, RangeAccess } = await loadZipReader();
   return new Promise((resolvePromise, reject) => {
     const fail = (error: Error | null) => reject(new Error(error?.message || `Could not open ${archive}`));
     open(archive, 'r', (openError, fd) => {
@@ -554,7 +576,7 @@ function openZip(archive: string): Promise<{ zip: ZipFile; reader: FileRangeRead
         // with this system's own message.
         const options = { lazyEntries: true, decodeStrings: false, autoClose: true };
         const reader = new FileRangeReader(fd);
-        yauzl.fromRandomAccessReader(reader, stats.size, options, (error, zip) => {
+        yauzl.fromRandomAccessReader(new RangeAccess(reader), stats.size, options, (error, zip) => {
           if (error || !zip) close(fd, () => fail(error));
           else resolvePromise({ zip, reader, release: () => close(fd, () => {}) });
         });
@@ -629,6 +651,7 @@ const COPY_BUFFER_BYTES = 1024 * 1024;
 export async function unzipArchive(archive: string, into: string, options: ExtractOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
   const folder = resolve(into);
+  const { yauzl } = await loadZipReader();
   const { zip, reader, release } = await openZip(archive);
   const budget = new ExtractionBudget(options.limits ?? extractionLimitsFor(zip.fileSize));
   const folders = new Set<string>();

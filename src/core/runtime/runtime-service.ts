@@ -361,7 +361,7 @@ export function createRuntimeService(deps: RuntimeServiceDeps): RuntimeService {
         } else problem = await withTempDir((dir) => fromArchive(join(dir, fileName)));
       } else {
         problem = await stageBuild(installDir, build.version, async (staging) => {
-          const extraction = tarGzExtraction(staging, { platform, limits: extractionLimitsFor(size) });
+          const extraction = await tarGzExtraction(staging, { platform, limits: extractionLimitsFor(size) });
           try {
             if (deps.downloadsDir) await mkdir(deps.downloadsDir, { recursive: true });
             const keep = deps.downloadsDir ? join(deps.downloadsDir, fileName) : undefined;
