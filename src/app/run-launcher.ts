@@ -35,6 +35,34 @@ async function sandboxDeployment(log: Logger): Promise<DeploymentConfig> {
   return sandbox.deployment;
 }
 
+/** How long the main window's page has, once connected, to draw its first screen undisturbed. */
+const FIRST_SCREEN_MS = 300;
+/** Outside requests wait no longer than this for a page that never connects (no window, headless). */
+const FIRST_SCREEN_LIMIT_MS = 3000;
+
+/**
+ * Settles once the main window's first screen has had its turn. The first outside request loads the
+ * HTTP library and may build the TLS roots: some 100 ms of blocked core that, when it falls on the
+ * page's first calls, holds up the Play screen; nothing before that screen needs the network.
+ */
+function firstScreenShown(platform: Platform): { done: Promise<void>; watch(): void } {
+  let open: () => void = () => {};
+  const done = new Promise<void>((resolve) => (open = resolve));
+  const limit = setTimeout(open, FIRST_SCREEN_LIMIT_MS);
+  limit.unref();
+  void done.then(() => clearTimeout(limit));
+  return {
+    done,
+    watch() {
+      const main = platform.windows.list().find((window) => window.role === 'main');
+      if (!main) return open();
+      const soon = () => setTimeout(open, FIRST_SCREEN_MS).unref();
+      if (main.isPageReady()) soon();
+      else main.onPageReady(soon);
+    },
+  };
+}
+
 export async function runLauncher({ env, log, lock, running, earlyWindow }: RunLauncherOptions): Promise<void> {
   const packageRoot = findPackageRoot();
   const version = readLauncherVersion(packageRoot);
@@ -48,12 +76,13 @@ export async function runLauncher({ env, log, lock, running, earlyWindow }: RunL
   ]);
   await platform.whenReady();
 
+  const firstScreen = firstScreenShown(platform);
   const core = createCore({
     platform,
     log,
     version,
     deployment,
-    fetch: createHttpFetch(deployment.extraCaCertificates),
+    fetch: createHttpFetch(deployment.extraCaCertificates, undefined, firstScreen.done),
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -62,6 +91,7 @@ export async function runLauncher({ env, log, lock, running, earlyWindow }: RunL
   process.on('unhandledRejection', (reason) => log.warn('core', `unhandled failure: ${errorMessage(reason)}`));
 
   await core.start();
+  firstScreen.watch();
   running.core = core;
   running.platform = platform;
   if (running.secondStartWaiting) void core.lifecycle.handleSecondStart();

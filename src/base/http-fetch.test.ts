@@ -19,6 +19,26 @@ describe('HTTPS against the sandbox', () => {
     await expect(createHttpFetch([])(`${sandbox.deployment.apiBaseUrl}/health`)).rejects.toThrow();
   });
 
+  it('holds requests made before the first screen until it has been drawn', async () => {
+    let shown: () => void = () => {};
+    const fetch = createHttpFetch(
+      sandbox.deployment.extraCaCertificates,
+      undefined,
+      new Promise<void>((resolve) => (shown = resolve)),
+    );
+    const seen: string[] = [];
+    sandbox.server.route('GET', '/held', (_req, res) => {
+      seen.push('request');
+      res.end('ok');
+    });
+    const answer = fetch(`${sandbox.server.origin}/held`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toEqual([]);
+    shown();
+    expect(await (await answer).text()).toBe('ok');
+    expect(seen).toEqual(['request']);
+  });
+
   it('serves the faults tests ask for, then recovers', async () => {
     const fetch = createHttpFetch(sandbox.deployment.extraCaCertificates);
     sandbox.server.injectFault('/api/health', { kind: 'status', status: 503 });

@@ -34,12 +34,15 @@ export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { connectMs: 5_000, headersMs
 export function createHttpFetch(
   extraCaCertificates: string[],
   timeouts: HttpTimeouts = DEFAULT_HTTP_TIMEOUTS,
+  /** Requests made before this settles wait for it (the launcher's first screen). */
+  notBefore: Promise<void> = Promise.resolve(),
 ): FetchFunction {
   // One TLS context for every connection: building one parses every root certificate again, some
   // 36 ms of blocked event loop per connection.
   let context: SecureContext | null = null;
   let dispatcher: InstanceType<Undici['Agent']> | null = null;
   const boundedFetch = async (input: Parameters<FetchFunction>[0], init?: Parameters<FetchFunction>[1]) => {
+    await notBefore;
     const { Agent, fetch } = await loadUndici();
     if (extraCaCertificates.length > 0) {
       context ??= createSecureContext({ ca: [...rootCertificates, ...extraCaCertificates] });

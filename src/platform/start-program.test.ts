@@ -7,13 +7,17 @@ import { runStartProgram } from './start-program.ts';
 
 // Each fake version's core is a few lines of Node run by the real start program, through a link to
 // this Node as the version's runtime. It notes each run, with any failure it was told about.
-type Behaviour = 'confirm' | 'crash' | 'hang' | { restartInto: string };
+type Behaviour = 'confirm' | 'crash' | 'hang' | 'noteCertificates' | { restartInto: string };
 
 function coreSource(version: string, behaviour: Behaviour): string {
   const note = `require('fs').appendFileSync(${JSON.stringify('RUNS')}, ${JSON.stringify(version)} + '|' + (process.env.QUILLMERE_UPDATE_FAILURE || '') + '\\n');`;
   if (behaviour === 'crash') return `${note} process.exit(3);`;
   if (behaviour === 'hang') return `${note} setInterval(() => {}, 1000);`;
   if (behaviour === 'confirm') return `${note} process.send({ type: 'started' }, () => process.exit(0));`;
+  if (behaviour === 'noteCertificates') {
+    const certificates = `'certificates:' + (process.env.NODE_EXTRA_CA_CERTS ?? 'none') + '|' + (process.env.QUILLMERE_CORE_EXTRA_CA_CERTS ?? 'none') + '\\n'`;
+    return `require('fs').appendFileSync(${JSON.stringify('RUNS')}, ${certificates}); process.send({ type: 'started' }, () => process.exit(0));`;
+  }
   const pointer = JSON.stringify('CURRENT');
   return `${note} process.send({ type: 'started' }, () => { require('fs').writeFileSync(${pointer}, ${JSON.stringify(behaviour.restartInto)}); process.exit(75); });`;
 }
@@ -38,7 +42,8 @@ function installation(versions: Record<string, Behaviour>, pointers: { current: 
     root,
     lines,
     started: (...names: string[]) => names.forEach((name) => markStarted(root, name)),
-    run: (confirmMs = 20000) => runStartProgram({ root, env: process.env, confirmMs, log: (line) => lines.push(line) }),
+    run: (confirmMs = 20000, env: NodeJS.ProcessEnv = process.env) =>
+      runStartProgram({ root, env, confirmMs, log: (line) => lines.push(line) }),
     runs: () =>
       existsSync(join(root, 'runs.log')) ? readFileSync(join(root, 'runs.log'), 'utf8').trimEnd().split('\n') : [],
   };
@@ -103,5 +108,15 @@ describe('the start program', () => {
     expect(await install.run()).toBe(3);
     expect(install.runs()).toEqual(['0.1.0|']);
     expect(readPointer(install.root, 'current')).toBe('0.1.0');
+  });
+
+  it('gives the core the certificates the start script set aside', async () => {
+    const install = installation({ '0.1.0': 'noteCertificates' }, { current: '0.1.0' });
+    const bundle = join(install.root, 'bundle.pem');
+    writeFileSync(bundle, '');
+    const env: NodeJS.ProcessEnv = { ...process.env, QUILLMERE_CORE_EXTRA_CA_CERTS: bundle };
+    delete env.NODE_EXTRA_CA_CERTS;
+    expect(await install.run(20000, env)).toBe(0);
+    expect(install.runs()).toEqual([`certificates:${bundle}|none`]);
   });
 });

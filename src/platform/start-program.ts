@@ -26,6 +26,8 @@ import {
 } from './installation.ts';
 
 export const DEFAULT_CONFIRM_MS = 90_000;
+/** Where the start script keeps NODE_EXTRA_CA_CERTS for the core. */
+export const CORE_EXTRA_CA_CERTS_ENV = 'QUILLMERE_CORE_EXTRA_CA_CERTS';
 // A core that was told to stop gets this long to write what it holds before it is killed.
 const STOP_GRACE_MS = 5000;
 
@@ -54,6 +56,11 @@ function runVersion(
 ): Promise<RunResult> {
   const { root } = options;
   const env: NodeJS.ProcessEnv = { ...options.env, [INSTALL_DIR_ENV]: root };
+  // Set aside by bin/quillmere-launcher, which starts this program without it.
+  if (env[CORE_EXTRA_CA_CERTS_ENV] !== undefined) {
+    env.NODE_EXTRA_CA_CERTS = env[CORE_EXTRA_CA_CERTS_ENV];
+    delete env[CORE_EXTRA_CA_CERTS_ENV];
+  }
   delete env[UPDATE_FAILURE_ENV];
   if (failureNote) env[UPDATE_FAILURE_ENV] = failureNote;
   const child = spawn(nodeOf(root, version), [coreEntryOf(root, version)], {
