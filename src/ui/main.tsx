@@ -2,6 +2,7 @@ import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App.tsx';
+import { startShell } from './shell/start.ts';
 import landscapeUrl from './shell/art/backdrop.svg';
 import { connectToCore, routeNewWindowsToBrowser } from './transport/client.ts';
 import './shell/base.css';
@@ -22,6 +23,6 @@ landscape.src = landscapeUrl;
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App core={core} />
+    <App core={core} begin={startShell} />
   </StrictMode>,
 );

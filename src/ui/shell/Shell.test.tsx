@@ -6,6 +6,7 @@ import type { CrashReport } from '../../contract/crashes.ts';
 import type { FeatureFlags } from '../../contract/launcher.ts';
 import { SCREENS } from './features.ts';
 import { Shell } from './Shell.tsx';
+import { startShell } from './start.ts';
 import { LOADING_SCREEN_AFTER_MS, LoadingScreen, SLOW_START_MS } from './StartScreens.tsx';
 import {
   appInfoFixture,
@@ -268,6 +269,21 @@ describe('pages', () => {
     expect(screen.getByTestId('installed-build').textContent).toBe('Not installed');
     act(() => core.emit('runtime-status', runtimeFixture({ state: 'ready', installed: buildFixture('1.2.0') })));
     expect(screen.getByTestId('installed-build').textContent).toBe('1.2.0');
+  });
+});
+
+describe('a shell begun before anything is drawn', () => {
+  it('asks for its first load at once, keeps what came meanwhile, and draws the frame on its first render', async () => {
+    const core = readyCore();
+    const started = startShell(core.client);
+    expect(core.op('settings', 'get')).toHaveBeenCalledTimes(1);
+    await started.bootstrap;
+    // Between the answers and the first render: followed already, so not lost.
+    core.emit('runtime-status', runtimeFixture({ state: 'ready', installed: buildFixture('1.2.0') }));
+    render(<Shell client={{ ...core.client, onConnectionChange: () => () => {} }} started={started} />);
+    expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
+    expect(screen.getByTestId('installed-build').textContent).toBe('1.2.0');
+    expect(core.op('settings', 'get')).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -6,7 +6,7 @@ import { DockedBanners, HostedLayers } from './HostedLayers.tsx';
 import { errorText } from './launcher-store.ts';
 import { followNotifications } from './notifications.ts';
 import { PageArea } from './PageArea.tsx';
-import { loadAfterShown } from './start.ts';
+import { loadAfterShown, type ShellStart } from './start.ts';
 import { LoadingScreen, StartError } from './StartScreens.tsx';
 import { Toaster } from './Toaster.tsx';
 import { TopBar } from './TopBar.tsx';
@@ -35,7 +35,7 @@ function Frame({ connected }: { connected: boolean }) {
   );
 }
 
-function Body({ states, connected }: { states: ViewStates; connected: boolean }) {
+function Body({ states, connected, first }: { states: ViewStates; connected: boolean; first?: Promise<void> }) {
   const shown = useLauncher((s) => s.ready && s.settings !== null);
   const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -46,11 +46,9 @@ function Body({ states, connected }: { states: ViewStates; connected: boolean })
     // Strict mode runs effects twice; one bootstrap per attempt is enough.
     if (startedAttempt.current === attempt) return;
     startedAttempt.current = attempt;
-    states.launcher
-      .getState()
-      .bootstrap()
-      .catch((error: unknown) => setFailure(errorText(error)));
-  }, [states, attempt]);
+    const loading = attempt === 0 && first ? first : states.launcher.getState().bootstrap();
+    loading.catch((error: unknown) => setFailure(errorText(error)));
+  }, [states, attempt, first]);
 
   useEffect(() => {
     if (!shown || loaded.current) return;
@@ -68,19 +66,22 @@ function Body({ states, connected }: { states: ViewStates; connected: boolean })
   return <Frame connected={connected} />;
 }
 
-/** The main window's user interface: fresh view states for this page, following the core from the start. */
-export function Shell({ client }: { client: ShellClient }) {
-  const [states] = useState(() => createViewStates(client.api));
+/**
+ * The main window's user interface: fresh view states for this page, following the core from the start,
+ * or those of a shell already begun (`startShell`).
+ */
+export function Shell({ client, started }: { client: ShellClient; started?: ShellStart }) {
+  const [states] = useState(() => started?.states ?? createViewStates(client.api));
   const [connected, setConnected] = useState(true);
 
   // Subscribed before the bootstrap asks, so nothing sent in between is missed.
-  useEffect(() => followNotifications(client, states), [client, states]);
+  useEffect(() => (started ? undefined : followNotifications(client, states)), [client, states, started]);
   useEffect(() => client.onConnectionChange(setConnected), [client]);
 
   return (
     <ViewStatesContext value={states}>
       <Tooltip.Provider delayDuration={350} skipDelayDuration={150}>
-        <Body states={states} connected={connected} />
+        <Body states={states} connected={connected} first={started?.bootstrap} />
         <Toaster />
       </Tooltip.Provider>
     </ViewStatesContext>
