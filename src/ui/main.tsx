@@ -11,6 +11,9 @@ import './shell/controls/controls.css';
 
 // One link per page, made outside React so that strict mode's double effects cannot open a second.
 const core = connectToCore();
+// Likewise the shell's first load, asked for as soon as the link is up rather than after React's first commit.
+const started = core.then(startShell);
+started.catch(() => {});
 // Fetched and decoded while the page waits for the core, so the first layout sets its text in the font
 // it keeps instead of asking for it then and laying the text out again once it is here. Preloading it
 // (and the landscape) from the page's head instead made the code arrive later.
@@ -23,6 +26,6 @@ landscape.src = landscapeUrl;
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App core={core} begin={startShell} />
+    <App core={core} started={started} />
   </StrictMode>,
 );

@@ -10,26 +10,20 @@ type Link =
   | { kind: 'failed'; message: string }
   | { kind: 'connected'; client: CoreClient; started?: ShellStart };
 
-/** `begin` makes the shell's start as soon as the link is up (`startShell`), before anything is drawn. */
-export function App({ core, begin }: { core: Promise<CoreClient>; begin?: (client: CoreClient) => ShellStart }) {
+/** `started` is the shell begun as soon as the link is up (`startShell`), when the page began one. */
+export function App({ core, started }: { core: Promise<CoreClient>; started?: Promise<ShellStart> }) {
   const [link, setLink] = useState<Link>({ kind: 'connecting' });
-
-  // Once per page, though strict mode runs the effect below twice.
-  const [begun] = useState(() => {
-    let made: ShellStart | undefined;
-    return (client: CoreClient) => (begin ? (made ??= begin(client)) : undefined);
-  });
 
   useEffect(() => {
     let live = true;
-    core.then(
-      (client) => live && setLink({ kind: 'connected', client, started: begun(client) }),
+    Promise.all([core, started]).then(
+      ([client, shell]) => live && setLink({ kind: 'connected', client, started: shell }),
       (error: unknown) => live && setLink({ kind: 'failed', message: errorText(error) }),
     );
     return () => {
       live = false;
     };
-  }, [core, begun]);
+  }, [core, started]);
 
   // A refused link does not heal by itself; a reload starts it over.
   const reload = () => window.location.reload();
