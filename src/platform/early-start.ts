@@ -1,9 +1,9 @@
 // What the entry point needs before the rest of the launcher is loaded: where the data directory is,
 // the single-instance lock, and the main window's browser started at once. Starting a browser takes
 // about as long as loading the core, so the two run side by side: the pages are served from the start,
-// the window opens on its page and loads it meanwhile, and gets its secret (the address's fragment)
-// when the core opens its main window. Kept free of heavy imports, since everything here runs before
-// the core's modules are loaded.
+// the window opens on its page and loads it meanwhile, and gets its secret (the address's fragment) as
+// soon as the page is shown; the core's main window takes that secret over. Kept free of heavy imports,
+// since everything here runs before the core's modules are loaded.
 
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
