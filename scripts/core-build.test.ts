@@ -133,7 +133,7 @@ it('loading the compiled core brings in no package but the two it needs before i
 
 it('the compiled entry point is one file that loads the core from the files beside it', () => {
   const entry = readFileSync(join(out, 'src', 'app', 'main.js'), 'utf8');
-  const staticImports = [...entry.matchAll(/^import\b[^;]*?from\s*["']([^"']+)["']/gm)].map((m) => m[1]);
+  const staticImports = [...entry.matchAll(/^import\b[^;]*?from\s*["']([^"']+)["']/gm)].map((m) => m[1]!);
   expect(staticImports.filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
   const later = [...entry.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]!);
   expect(later.sort()).toEqual(['../platform/index.js', './run-launcher.js']);
