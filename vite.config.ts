@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { TRANSPORT_PATH } from './src/contract/wire.ts';
 
 /**
  * Puts the main window's boot code (`src/ui/boot.ts`, an entry of its own) ahead of the pages' code: the
  * browser runs module scripts in document order, each once it is here, so the small one goes first and
- * does not wait for React to arrive and compile.
+ * does not wait for React to arrive and compile. Ahead of both, one inline line opens the link's socket.
  */
 function bootScript(): Plugin {
   return {
@@ -20,7 +21,10 @@ function bootScript(): Plugin {
         const src = chunk ? `./${chunk.fileName}` : './boot.ts';
         const first = html.indexOf('<script type="module"');
         if (first < 0) throw new Error('index.html has no module script to put the boot script before');
-        return `${html.slice(0, first)}<script type="module" crossorigin src="${src}"></script>\n    ${html.slice(first)}`;
+        // The link's socket opens as the page is parsed, while its code is still on the way; the
+        // boot code takes it over. Allowed by its hash, which the page server puts in its policy.
+        const link = `window.quillmereEarlyLink = new WebSocket('ws://' + location.host + ${JSON.stringify(TRANSPORT_PATH)});`;
+        return `${html.slice(0, first)}<script>${link}</script>\n    <script type="module" crossorigin src="${src}"></script>\n    ${html.slice(first)}`;
       },
     },
   };

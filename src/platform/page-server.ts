@@ -2,6 +2,7 @@
 // packages, so the entry point can listen before the core is loaded: the main window then loads its
 // page while the core is still starting. Socket upgrades that arrive before the core takes them over
 // wait here.
+import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,6 +54,16 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** The SHA-256 (base64) of each inline script of a page, as a content security policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes!)) continue;
+    hashes.push(createHash('sha256').update(text!, 'utf8').digest('base64'));
+  }
+  return hashes;
+}
+
 /** Whether a folder between `root` (exclusive) and `file` is a symbolic link. */
 function hasLinkBetween(root: string, file: string): boolean {
   for (let folder = dirname(file); folder.length > root.length; folder = dirname(folder)) {
@@ -90,40 +101,35 @@ export async function startPageServer(options: { staticDir: string; port?: numbe
       return;
     }
     let size: number;
+    let body: Buffer | null = null;
     try {
       // A link inside the served folder could lead anywhere; only regular files are pages.
       const stat = lstatSync(file);
       if (!stat.isFile() || hasLinkBetween(root, file)) throw new Error('not a file');
       size = stat.size;
+      if (size <= READ_WHOLE_BYTES) {
+        body = readFileSync(file);
+        size = body.length;
+      }
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
+    const type = extname(file).toLowerCase();
+    // A page's own inline scripts (the main window's first lines) run; nothing else inline does.
+    const inline = type === '.html' && body ? inlineScriptHashes(body.toString('utf8')) : [];
+    const scripts = inline.length > 0 ? ` script-src 'self'${inline.map((hash) => ` 'sha256-${hash}'`).join('')};` : '';
     res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': CONTENT_TYPES[type] ?? 'application/octet-stream',
       'content-length': size,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'content-security-policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; media-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
+      'content-security-policy': `default-src 'self';${scripts} connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; media-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
     });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    if (size > READ_WHOLE_BYTES) {
-      createReadStream(file).pipe(res);
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      // Gone between the look and the read: the headers are out, so the response can only be cut short.
-      res.destroy();
-      return;
-    }
-    res.end(body);
+    if (req.method === 'HEAD') res.end();
+    else if (body) res.end(body);
+    else createReadStream(file).pipe(res);
   };
 
   const server = createServer(serveStatic);

@@ -5,8 +5,17 @@ import landscapeUrl from './shell/art/backdrop.svg';
 import { FIRST_SCREEN_TEXT } from './shell/first-screen-text.ts';
 import { connectToCore } from './transport/client.ts';
 
+declare global {
+  interface Window {
+    /** The link's socket, opened by the page's first line (see vite.config.ts) before this code came. */
+    quillmereEarlyLink?: WebSocket;
+  }
+}
+
+const early = window.quillmereEarlyLink;
+delete window.quillmereEarlyLink;
 // One link per page, made outside React so that strict mode's double effects cannot open a second.
-export const core = connectToCore();
+export const core = connectToCore(window.location, window, early);
 
 /**
  * Lays out a line of hidden text in each of the first screen's sizes and weights, then takes it away: the

@@ -55,8 +55,17 @@ describe('the launcher, end to end', () => {
     page.on('response', (response) => {
       if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });
+    // A refused inline script (its hash missing from the policy) shows here, as would a script error.
+    const errors: string[] = [];
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    page.on('pageerror', (error) => errors.push(error.message));
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
     await page.goto(launcher.url);
     await expect.poll(() => page.getByRole('heading', { level: 1, name: 'Quillmere' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    // The socket the page's first line opened is the link: no second one.
+    expect(sockets).toEqual(['/transport']);
     // Everything the page asks its server for is there, its icon included.
     await expect.poll(() => page.evaluate('document.fonts.status')).toBe('loaded');
     expect(failed).toEqual([]);

@@ -83,4 +83,33 @@ describe('core client', () => {
     const client = await connecting;
     await expect(client.api.app.info()).resolves.toMatchObject({ group: 'app', op: 'info' });
   });
+
+  it('takes over the socket the page opened before its code came, also before the secret did', async () => {
+    const { p } = await connect();
+    const url = new URL(printedAddress(p.printed));
+    const early = new globalThis.WebSocket(`ws://${url.host}/transport`);
+    await new Promise((resolve) => early.addEventListener('open', resolve, { once: true }));
+    const location = { hash: '', host: url.host };
+    const events = new EventTarget();
+    const connecting = connectToCore(location, events as unknown as Window, early);
+    location.hash = url.hash;
+    events.dispatchEvent(new Event('hashchange'));
+    const client = await connecting;
+    await expect(client.api.app.info()).resolves.toMatchObject({ group: 'app', op: 'info' });
+    // The link is that very socket: closing it from this side is the client's link going down.
+    const down = new Promise<boolean>((resolve) => client.onConnectionChange(resolve));
+    early.close();
+    await expect(down).resolves.toBe(false);
+  });
+
+  it('opens a socket of its own when the early one has closed already', async () => {
+    const { p } = await connect();
+    const url = new URL(printedAddress(p.printed));
+    const early = new globalThis.WebSocket(`ws://${url.host}/transport`);
+    await new Promise((resolve) => early.addEventListener('open', resolve, { once: true }));
+    early.close();
+    await new Promise((resolve) => early.addEventListener('close', resolve, { once: true }));
+    const client = await connectToCore({ hash: url.hash, host: url.host }, undefined, early);
+    await expect(client.api.app.info()).resolves.toMatchObject({ group: 'app', op: 'info' });
+  });
 });

@@ -62,13 +62,16 @@ function whenSecret(
 
 /**
  * Connects to the core over the loopback socket, proving itself with the secret from the address's
- * fragment. Calls made while the link is down wait for it to come back.
+ * fragment. Calls made while the link is down wait for it to come back. `early` is a socket to the
+ * core opened before this code was loaded (by the page's own first lines): the first connection takes
+ * it over unless it has closed already.
  */
 export function connectToCore(
   location: Pick<Location, 'hash' | 'host'> = window.location,
   events: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined = typeof window === 'undefined'
     ? undefined
     : window,
+  early?: WebSocket,
 ): Promise<CoreClient> {
   let secret = '';
   const url = `ws://${location.host}${TRANSPORT_PATH}`;
@@ -84,10 +87,18 @@ export function connectToCore(
   return new Promise((resolveClient, rejectClient) => {
     let settled = false;
 
+    let waitingSocket = early;
     const open = () => {
-      const ws = new WebSocket(url);
+      const taken = waitingSocket;
+      waitingSocket = undefined;
+      const ws =
+        taken && (taken.readyState === WebSocket.CONNECTING || taken.readyState === WebSocket.OPEN)
+          ? taken
+          : new WebSocket(url);
       socket = ws;
-      ws.onopen = () => ws.send(JSON.stringify({ type: 'hello', secret }));
+      const hello = () => ws.send(JSON.stringify({ type: 'hello', secret }));
+      if (ws.readyState === WebSocket.OPEN) hello();
+      else ws.onopen = hello;
       ws.onmessage = (event: MessageEvent<string>) => {
         let message: unknown;
         try {
