@@ -1,41 +1,13 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vitest/config';
-import { TRANSPORT_PATH } from './src/contract/wire.ts';
-
-/**
- * Puts the main window's boot code (`src/ui/boot.ts`, an entry of its own) ahead of the pages' code: the
- * browser runs module scripts in document order, each once it is here, so the small one goes first and
- * does not wait for React to arrive and compile. Ahead of both, one inline line opens the link's socket.
- */
-function bootScript(): Plugin {
-  return {
-    name: 'quillmere-boot-script',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        if (!context.filename.endsWith('index.html')) return html;
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.isEntry && output.name === 'boot',
-        );
-        if (context.bundle && !chunk) throw new Error('the boot script was not built');
-        const src = chunk ? `./${chunk.fileName}` : './boot.ts';
-        const first = html.indexOf('<script type="module"');
-        if (first < 0) throw new Error('index.html has no module script to put the boot script before');
-        // The link's socket opens as the page is parsed, while its code is still on the way; the
-        // boot code takes it over. Allowed by its hash, which the page server puts in its policy.
-        const link = `window.quillmereEarlyLink = new WebSocket('ws://' + location.host + ${JSON.stringify(TRANSPORT_PATH)});`;
-        return `${html.slice(0, first)}<script>${link}</script>\n    <script type="module" crossorigin src="${src}"></script>\n    ${html.slice(first)}`;
-      },
-    },
-  };
-}
+import { defineConfig } from 'vitest/config';
+import { mainWindowHtml } from './scripts/main-window-html.ts';
 
 // One config for the UI build and the unit tests. Core tests run in Node; component tests opt into
 // happy-dom with a `// @vitest-environment happy-dom` line.
 export default defineConfig({
   root: 'src/ui',
   base: './',
-  plugins: [react(), bootScript()],
+  plugins: [react(), mainWindowHtml()],
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

@@ -7,7 +7,7 @@ import { connectToCore } from './transport/client.ts';
 
 declare global {
   interface Window {
-    /** The link's socket, opened by the page's first line (see vite.config.ts) before this code came. */
+    /** The link's socket, opened by the page's first line (scripts/main-window-html.ts) before this code came. */
     quillmereEarlyLink?: WebSocket;
   }
 }
