@@ -6,8 +6,9 @@
 // its timeline once the frame that shows its first screen is out, so looking at the page never delays
 // the figure. Four ways to run the core: the sources through tsx, `npm start` (the compiled core as a
 // development run, with its sandbox in the process), the installed package as a player starts it (this
-// build packed and unpacked, started by its `bin/quillmere-launcher`, whose start program runs the core
-// in a process of its own and watches it), and for comparison that compiled core started directly;
+// build packed and unpacked, started by its `bin/quillmere-launcher`; after the warm-up start its
+// version has started before, so the start program runs the core in its own process), and for
+// comparison that compiled core started directly;
 // the last two talk to outside services (here a sandbox in this process).
 //
 // Then a usable Play screen (the Play button enabled, with a build installed and a disc picked) with

@@ -24,6 +24,7 @@ import {
   hasStarted,
   installRootOf,
   isRunnable,
+  isVersionName,
   markStarted,
   nodeOf,
   pruneVersions,
@@ -280,7 +281,8 @@ export async function runStartProgram(startOptions: StartProgramOptions): Promis
   let override: string | null = null;
   if (handover) {
     await waitUntilGone(handover.after);
-    if (handover.version && isRunnable(root, handover.version)) override = handover.version;
+    const { version } = handover;
+    if (version && isVersionName(version) && isRunnable(root, version)) override = version;
   }
   try {
     for (;;) {
