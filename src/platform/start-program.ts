@@ -5,7 +5,7 @@
 // restart (after "Restart now") by ending with RESTART_EXIT_CODE.
 //
 // A current version that has started before, whose runtime is the one running this program, is run in
-// this very process instead (a second Node start costs 50-150 ms of every start). Nobody is left then
+// this very process instead (a second Node start costs some 45 ms of every start). Nobody is left then
 // to act on its end, so the process hands over as it ends: for a restart, or for a version that failed
 // before it confirmed (the previous one then runs for this start), it starts this program again, and
 // that new start first waits until this process is gone, so that the single-instance lock is free and
