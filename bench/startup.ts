@@ -7,8 +7,9 @@
 // that is long past: a DevTools client attached during the start keeps the browser busy with its own
 // set-up and slowed both sides (the launcher's page, which asks the browser for more, the most). Four ways to run the core: the sources through tsx, `npm start` (the compiled core as a
 // development run, with its sandbox in the process), the installed package as a player starts it (this
-// build packed and unpacked, started by its `bin/quillmere-launcher`, whose start program runs the core
-// in a process of its own and watches it), and for comparison that compiled core started directly;
+// build packed and unpacked, started by its `bin/quillmere-launcher`; after the warm-up start its
+// version has started before, so the start program runs the core in its own process), and for
+// comparison that compiled core started directly;
 // the last two talk to outside services (here a sandbox in this process).
 //
 // Then a usable Play screen (the Play button enabled, with a build installed and a disc picked) with

@@ -15,5 +15,12 @@ if not exist "%root%\versions\%watcher%\runtime\node.exe" (
   exit /b 1
 )
 set "QUILLMERE_INSTALL_DIR=%root%"
+rem NODE_EXTRA_CA_CERTS costs every Node start; only a core run in the start program's own process
+rem (the current version, started before) needs it as Node starts. The start program gives it back.
+if "%watcher%"=="%current%" if exist "%root%\versions\%current%\.started" goto run
+if not defined NODE_EXTRA_CA_CERTS goto run
+set "QUILLMERE_CORE_EXTRA_CA_CERTS=%NODE_EXTRA_CA_CERTS%"
+set "NODE_EXTRA_CA_CERTS="
+:run
 "%root%\versions\%watcher%\runtime\node.exe" "%root%\versions\%watcher%\dist\core\src\platform\start-program.js"
 exit /b %errorlevel%

@@ -21,6 +21,23 @@ export const RESTART_EXIT_CODE = 75;
 export const INSTALL_DIR_ENV = 'QUILLMERE_INSTALL_DIR';
 /** Set by the start program for a run that took over from an update that did not start. */
 export const UPDATE_FAILURE_ENV = 'QUILLMERE_UPDATE_FAILURE';
+/**
+ * Where a start program that runs the core in its own process (no IPC channel then) takes the core's
+ * messages: a function on the global object, so that it is found whichever copy of this module loaded.
+ */
+export const IN_PROCESS_RECEIVER = Symbol.for('quillmere.launcher.start-program');
+
+type Receiver = (message: unknown) => void;
+
+/** Called by the start program before it loads a core into its own process. */
+export function receiveInProcess(receiver: Receiver): void {
+  (globalThis as Record<symbol, unknown>)[IN_PROCESS_RECEIVER] = receiver;
+}
+
+function inProcessReceiver(): Receiver | undefined {
+  const receiver = (globalThis as Record<symbol, unknown>)[IN_PROCESS_RECEIVER];
+  return typeof receiver === 'function' ? (receiver as Receiver) : undefined;
+}
 
 export type Pointer = 'current' | 'previous' | 'failed-version';
 
@@ -110,12 +127,13 @@ export function pruneVersions(root: string, keep: string[]): void {
 
 /**
  * The running core's view of its installation, or null when it was not started by an installed start
- * program (a source checkout, or a build run by hand): only then does the launcher update itself.
+ * program (a source checkout, or a build run by hand): only then does the launcher update itself. The
+ * start program ran it either as its child (IPC channel) or in its own process.
  */
 export function detectInstallation(
   env: NodeJS.ProcessEnv,
   moduleUrl: string,
-  send: ((message: unknown) => void) | undefined = process.send ? sendToParent : undefined,
+  send: Receiver | undefined = process.send ? sendToParent : inProcessReceiver(),
 ): Installation | null {
   const configured = env[INSTALL_DIR_ENV];
   const failureText = env[UPDATE_FAILURE_ENV];

@@ -51,11 +51,36 @@ function install(version: string): string {
 }
 
 interface InstalledRun {
+  root: string;
   child: ChildProcess;
   /** Resolves with the address of the n-th main window this run has opened (restarts open more). */
   windowAddress(n: number): Promise<string>;
   stderr(): string;
   exited: Promise<number | null>;
+  /** Once this process and every start it handed over to have ended (they all write to its output). */
+  closed: Promise<void>;
+}
+
+/** The processes a Linux process started that are still running. */
+function childrenOf(pid: number): number[] {
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text ? text.split(/\s+/).map(Number) : [];
+}
+
+/** Start programs of this installation running now: the ones a run handed over to, once it has ended. */
+function startProgramsOf(root: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.some((arg) => arg.startsWith(join(root, 'versions')) && arg.endsWith('start-program.js'))) {
+        found.push(Number(name));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
 
 function startInstalled(root: string, dataDir: string, path: string): InstalledRun {
@@ -80,10 +105,13 @@ function startInstalled(root: string, dataDir: string, path: string): InstalledR
   });
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const run: InstalledRun = {
+    root,
     child,
     stderr: () => err,
     exited,
+    closed,
     windowAddress: (n) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no window ${n} within 30 s; stderr:\n${err}`)), 30000);
@@ -95,7 +123,7 @@ function startInstalled(root: string, dataDir: string, path: string): InstalledR
           } else waiting.push(look);
         };
         look();
-        void exited.then((code) => reject(new Error(`the launcher exited with ${code}; stderr:\n${err}`)));
+        void closed.then(() => reject(new Error(`the launcher exited with ${child.exitCode}; stderr:\n${err}`)));
       }),
   };
   running.push(run);
@@ -104,7 +132,10 @@ function startInstalled(root: string, dataDir: string, path: string): InstalledR
 
 async function stop(run: InstalledRun): Promise<number | null> {
   if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
-  return run.exited;
+  const code = await run.exited;
+  for (const pid of startProgramsOf(run.root)) process.kill(pid, 'SIGTERM');
+  await run.closed;
+  return code;
 }
 
 async function openLauncher(url: string): Promise<Page> {
@@ -197,12 +228,15 @@ describe('the installed launcher', () => {
     sandbox.launcherFeed.publishFile('0.2.0', packages['0.2.0']!.file);
     sandbox.launcherFeed.throttle(12 * 1024 * 1024);
     const root = install('0.1.0');
+    // A version this player has started before: its core runs in the start program's own process.
+    writeFileSync(join(root, 'versions', '0.1.0', '.started'), '');
     const run = startInstalled(
       root,
       dataDirWith({ autoUpdateRuntime: false }),
       searchPath(['chromium', 'tar', 'gzip']),
     );
     const page = await openLauncher(await run.windowAddress(1));
+    expect(childrenOf(run.child.pid!)).toEqual([]);
     const percents: number[] = [];
     page.on('websocket', (ws) =>
       ws.on('framereceived', ({ payload }) => {
@@ -229,8 +263,8 @@ describe('the installed launcher', () => {
     expect(readPointer(root, 'current')).toBe('0.2.0');
     expect(readdirSync(join(root, 'versions')).sort()).toEqual(['0.1.0', '0.2.0']);
     await expect.poll(() => existsSync(join(root, 'versions', '0.2.0', '.started'))).toBe(true);
-    // The same process tree goes on: the start program stayed, only the core was replaced.
-    expect(run.child.exitCode).toBeNull();
+    // That process handed over to a new start, which waited for it to end and watches the new version.
+    expect(await run.exited).toBe(0);
   });
 
   it('installs an automatic update at quit, starts it next time, and rolls a broken one back', async () => {
