@@ -42,6 +42,11 @@ export interface CoreDeps {
   delay?: (ms: number) => Promise<void>;
   /** The launcher's own environment, which the game inherits. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Settles once the main window's first screen has had its turn; the steps that are not awaited wait
+   * for it. None given: they follow the window at once.
+   */
+  untilFirstScreen?: () => Promise<void>;
 }
 
 export interface Core {
@@ -208,6 +213,10 @@ export function createCore(deps: CoreDeps): Core {
       startedStep('window', 'reportUnreadableFiles', () =>
         reportUnreadableFiles(paths.getLauncherPaths(), settings.getSettings(), platform, log),
       ),
+      // What follows is started, not awaited, but its first synchronous work (a native module loaded, the
+      // process list read, cards listed) would fall just when the page fetches its code and makes its first
+      // calls, which this same thread serves.
+      awaitedStep('window', 'awaitFirstScreen', () => deps.untilFirstScreen?.()),
       awaitedStep('activation', 'enableActivation', () => lifecycle.enableActivation()),
       ...features.flatMap((feature) => feature.startup ?? []),
     ]);

@@ -37,13 +37,14 @@ async function sandboxDeployment(log: Logger): Promise<DeploymentConfig> {
 
 /** How long the main window's page has, once connected, to draw its first screen undisturbed. */
 const FIRST_SCREEN_MS = 300;
-/** Outside requests wait no longer than this for a page that never connects (no window, headless). */
+/** Outside requests and the later start-up steps wait no longer than this for a page that never connects. */
 const FIRST_SCREEN_LIMIT_MS = 3000;
 
 /**
  * Settles once the main window's first screen has had its turn. The first outside request loads the
  * HTTP library and may build the TLS roots: some 100 ms of blocked core that, when it falls on the
- * page's first calls, holds up the Play screen; nothing before that screen needs the network.
+ * page's first calls, holds up the Play screen; nothing before that screen needs the network, nor the
+ * start-up steps that are not awaited (`untilFirstScreen`).
  */
 function firstScreenShown(platform: Platform): { done: Promise<void>; watch(): void } {
   let open: () => void = () => {};
@@ -83,6 +84,10 @@ export async function runLauncher({ env, log, lock, running, earlyWindow }: RunL
     version,
     deployment,
     fetch: createHttpFetch(deployment.extraCaCertificates, undefined, firstScreen.done),
+    untilFirstScreen: () => {
+      firstScreen.watch();
+      return firstScreen.done;
+    },
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -91,7 +96,6 @@ export async function runLauncher({ env, log, lock, running, earlyWindow }: RunL
   process.on('unhandledRejection', (reason) => log.warn('core', `unhandled failure: ${errorMessage(reason)}`));
 
   await core.start();
-  firstScreen.watch();
   running.core = core;
   running.platform = platform;
   if (running.secondStartWaiting) void core.lifecycle.handleSecondStart();

@@ -37,13 +37,18 @@ const REAL_STEPS = [
   'registerIpc',
   'createMainWindow',
   'reportUnreadableFiles',
+  'awaitFirstScreen',
 ];
 
 /**
  * The real core with every start-up step recorded; steps named in `behaviour` fail, take a while or
  * never end in place of their work. The window and the operations are real, so they run as they are.
  */
-async function startCore(events: string[], behaviour: Record<string, Behaviour> = {}) {
+async function startCore(
+  events: string[],
+  behaviour: Record<string, Behaviour> = {},
+  untilFirstScreen?: () => Promise<void>,
+) {
   platform = await createTestPlatform();
   const p = platform;
   const core = createCore({
@@ -53,6 +58,7 @@ async function startCore(events: string[], behaviour: Record<string, Behaviour> 
     deployment,
     fetch: globalThis.fetch,
     delay: () => new Promise(() => {}),
+    ...(untilFirstScreen ? { untilFirstScreen } : {}),
   });
   const steps = core.startupSteps();
   core.startupSteps = () =>
@@ -101,6 +107,23 @@ describe('start-up sequence', () => {
       expect(at(`${early} done`)).toBeLessThan(at('registerIpc'));
     }
     expect(at('registerIpc done')).toBeLessThan(at('createMainWindow'));
+  });
+
+  it('starts the steps after the window only once its first screen is out', async () => {
+    const events: string[] = [];
+    let shown: () => void = () => {};
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const { core, steps } = await startCore(events, {}, () => firstScreen);
+    core.settings.updateSettings({ patch: { romPath: '/games/sfa.iso' } });
+    const starting = core.start();
+    await expect.poll(() => events).toContain('awaitFirstScreen');
+    await new Promise((r) => setTimeout(r, 30));
+    const later = steps.filter((s) => STARTUP_PHASES.indexOf(s.phase) > STARTUP_PHASES.indexOf('window'));
+    expect(later.length).toBeGreaterThan(0);
+    expect(events.filter((e) => later.some((s) => s.name === e))).toEqual([]);
+    shown();
+    await starting;
+    expect(events).toEqual(expect.arrayContaining(later.map((s) => s.name)));
   });
 
   it('skips the disc revalidation when no disc image is set', async () => {
