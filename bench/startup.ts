@@ -3,8 +3,9 @@
 // process, as a player waits for it. Both sides start their browser themselves, the launcher as it
 // does for a player (its app-mode window, started as soon as the single-instance lock is held), the
 // static side at once with the page's address; the same headless Chromium for both. Each page marks
-// its timeline once the frame that shows its first screen is out, so looking at the page never delays
-// the figure. Four ways to run the core: the sources through tsx, `npm start` (the compiled core as a
+// its timeline once the frame that shows its first screen is out, and this benchmark looks only once
+// that is long past: a DevTools client attached during the start keeps the browser busy with its own
+// set-up and slowed both sides (the launcher's page, which asks the browser for more, the most). Four ways to run the core: the sources through tsx, `npm start` (the compiled core as a
 // development run, with its sandbox in the process), the installed package as a player starts it (this
 // build packed and unpacked, started by its `bin/quillmere-launcher`, whose start program runs the core
 // in a process of its own and watches it), and for comparison that compiled core started directly;
@@ -128,12 +129,20 @@ async function shownAt(page: Page): Promise<number> {
   }
 }
 
-/** Starts a process and gives the milliseconds to its Play screen shown and, when asked, to Play enabled. */
+/** When, after the start, this benchmark first looks at a page whose first-screen mark it wants. */
+const LOOK_AFTER_MS = 2500;
+
+/**
+ * Starts a process and gives the milliseconds to its Play screen shown and, when asked, to Play enabled.
+ * Play enabled has no mark of its own and is watched for from the start.
+ */
 async function timeStart(start: () => Started, usable = false): Promise<{ painted: number; usable: number | null }> {
   const startedAt = performance.timeOrigin + performance.now();
   const started = start();
   try {
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(started)}`);
+    const port = await devToolsPort(started);
+    if (!usable) await new Promise((resolve) => setTimeout(resolve, startedAt + LOOK_AFTER_MS - Date.now()));
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const context = browser.contexts()[0]!;
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));

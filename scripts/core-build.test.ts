@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,6 +28,7 @@ beforeAll(() => {
   ]);
   run(process.execPath, ['scripts/copy-core-assets.mjs', out]);
   run(process.execPath, ['scripts/bundle-core-packages.mjs', out]);
+  run(process.execPath, ['scripts/bundle-core-entry.mjs', out]);
   writeFileSync(join(out, 'package.json'), '{ "type": "module" }');
 }, 60_000);
 
@@ -128,4 +129,13 @@ it('loading the compiled core brings in no package but the two it needs before i
   const result = spawnSync(process.execPath, [probe], { encoding: 'utf8' });
   expect(result.stderr).toBe('');
   expect(JSON.parse(result.stdout)).toEqual(['ws', 'zod']);
+});
+
+it('the compiled entry point is one file that loads the core from the files beside it', () => {
+  const entry = readFileSync(join(out, 'src', 'app', 'main.js'), 'utf8');
+  const staticImports = [...entry.matchAll(/^import\b[^;]*?from\s*["']([^"']+)["']/gm)].map((m) => m[1]!);
+  expect(staticImports.filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
+  const later = [...entry.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]!);
+  expect(later.sort()).toEqual(['../platform/index.js', './run-launcher.js']);
+  for (const specifier of later) expect(existsSync(join(out, 'src', 'app', specifier))).toBe(true);
 });

@@ -71,6 +71,7 @@ if (command === 'start') {
   ]);
   must("copy the core's files", process.execPath, ['scripts/copy-core-assets.mjs']);
   must("bundle the core's packages", process.execPath, ['scripts/bundle-core-packages.mjs']);
+  must("bundle the core's entry point", process.execPath, ['scripts/bundle-core-entry.mjs']);
   // Still a run from the source tree: no self-update, no adoption of older files, development flags.
   env.QUILLMERE_DEV_RUN = '1';
   process.exit(run(process.execPath, ['dist/core/src/app/main.js'], { env }));

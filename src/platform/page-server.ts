@@ -2,7 +2,7 @@
 // packages, so the entry point can listen before the core is loaded: the main window then loads its
 // page while the core is still starting. Socket upgrades that arrive before the core takes them over
 // wait here.
-import { createReadStream, lstatSync } from 'node:fs';
+import { createReadStream, lstatSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -30,6 +30,12 @@ const CONTENT_TYPES: Record<string, string> = {
 export const HEADERS_TIMEOUT_MS = 5000;
 /** Sockets of every kind at once: far more than the windows need, far below the file-descriptor limit. */
 const MAX_CONNECTIONS = 256;
+/**
+ * Files up to this size are read at once and sent in one write. The window asks for its code, style
+ * sheets and font all together while the core is starting; streamed, each took several turns of this
+ * thread's loop and came in only as fast as the slowest.
+ */
+const READ_WHOLE_BYTES = 1024 * 1024;
 /** Upgrades held before the core takes them over; the page makes one, a retry or two at most. */
 const MAX_PARKED_UPGRADES = 16;
 
@@ -105,7 +111,19 @@ export async function startPageServer(options: { staticDir: string; port?: numbe
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    if (size > READ_WHOLE_BYTES) {
+      createReadStream(file).pipe(res);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      // Gone between the look and the read: the headers are out, so the response can only be cut short.
+      res.destroy();
+      return;
+    }
+    res.end(body);
   };
 
   const server = createServer(serveStatic);
