@@ -18,7 +18,10 @@ import {
   type FakeCore,
 } from '../../testing/ui/test-support.ts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const noFlags: FeatureFlags = { achievements: false, controls: false, multiplayer: false };
 
@@ -68,7 +71,9 @@ async function shown() {
 }
 
 describe('start of the shell', () => {
-  it('shows the loading screen until the first batch has answered, and only then reloads the lists', async () => {
+  it('shows the loading screen until the first batch has answered, and reloads the lists once the shell is drawn', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     const flags = deferred<FeatureFlags>();
     const core = readyCore({ featureFlags: { get: () => flags.promise } });
     renderShell(core);
@@ -77,6 +82,8 @@ describe('start of the shell', () => {
 
     flags.resolve(noFlags);
     await shown();
+    expect(core.op('crashes', 'list')).not.toHaveBeenCalled();
+    for (const frame of frames.splice(0)) frame(performance.now());
     await waitFor(() => expect(core.op('crashes', 'list')).toHaveBeenCalledTimes(1));
     for (const [group, op] of [
       ['memoryCards', 'list'],

@@ -53,7 +53,9 @@ function Body({ states, connected, first }: { states: ViewStates; connected: boo
   useEffect(() => {
     if (!shown || loaded.current) return;
     loaded.current = true;
-    loadAfterShown(states);
+    // Once the frame that first shows the shell is out. Run from here, in the commit that builds the
+    // shell, they (and answers back before that frame) took their time from that frame.
+    requestAnimationFrame(() => setTimeout(() => loadAfterShown(states)));
   }, [shown, states]);
 
   const retry = () => {
