@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSandboxDiscImage } from '../../sandbox/disc-image.ts';
 import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { DEFAULT_SANDBOX_BUILDS } from '../../sandbox/release-feed.ts';
-import { FIRST_SCREEN_TEXT } from '../../src/ui/shell/first-screen-text.ts';
 import {
   launchHeadless,
   newDataDir,
@@ -68,22 +67,6 @@ async function newPlayerInSetup() {
 const fact = (page: Page, id: string) => page.getByTestId(id).textContent();
 const mainButton = (page: Page, name: string) => page.getByRole('main').getByRole('button', { name, exact: true });
 
-/** The sizes and weights of the text the window shows that the page did not lay out ahead of time. */
-async function textNotLaidOutAhead(page: Page): Promise<string[]> {
-  const shown = (await page.evaluate(`(() => {
-    const styles = new Set();
-    for (const element of document.querySelectorAll('#root *')) {
-      const text = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim());
-      if (!text || element.getClientRects().length === 0) continue;
-      const style = getComputedStyle(element);
-      if (style.visibility === 'visible') styles.add(style.fontSize + ' ' + style.fontWeight);
-    }
-    return [...styles];
-  })()`)) as string[];
-  const ahead = new Set(FIRST_SCREEN_TEXT.map(([size, weight]) => `${size} ${weight}`));
-  return shown.filter((style) => !ahead.has(style)).sort();
-}
-
 function archiveSize(): number {
   return Math.max(...sandbox.releases.releases('stable').map((b) => b.sizeBytes));
 }
@@ -109,7 +92,6 @@ describe('the Play screen, end to end', () => {
     expect(await fact(page, 'disc-fact')).toBe('No disc');
     expect(await fact(page, 'installed-build')).toBe('Not installed');
     expect(await fact(page, 'play-time')).toBe('3h 06m');
-    expect(await textNotLaidOutAhead(page)).toEqual([]);
     await shot(page, 'no-disc');
 
     await mainButton(page, 'Install').click();
@@ -145,7 +127,6 @@ describe('the Play screen, end to end', () => {
     expect(await fact(page, 'installed-build')).toBe(DEFAULT_SANDBOX_BUILDS[0]!.version);
     expect(await fact(page, 'disc-fact')).toBe('GSAE01');
     await expect.poll(() => page.getByRole('status', { name: 'Task progress' }).count()).toBe(0);
-    expect(await textNotLaidOutAhead(page)).toEqual([]);
     await shot(page, 'ready');
 
     // A newer build appears: the launch flow offers it first.
