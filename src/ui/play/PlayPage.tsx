@@ -1,6 +1,6 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { Clock, Disc3, Download, Package, Play, Radio, Square, TriangleAlert, UserPlus, Users } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { FeedbackPrompt } from '../feedback/FeedbackPrompt.tsx';
 import { FAN_ART_GALLERY_PROMPT } from '../feedback/feedback-prompt-store.ts';
@@ -181,10 +181,12 @@ function useMultiplayerLoad() {
 
 /**
  * Marks the page's timeline once the frame that first shows the Play screen is out ("play-screen"),
- * for whoever measures how long the launcher takes to start (bench/startup.ts) or reads a trace.
+ * for whoever measures how long the launcher takes to start (bench/startup.ts) or reads a trace. Asked
+ * for before that frame is drawn: a passive effect may run only after it, and the mark then came a
+ * frame late.
  */
 function useShownMark() {
-  useEffect(() => {
+  useLayoutEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => performance.mark('play-screen'));
