@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmod, lstat, unlink } from 'node:fs/promises';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { createConnection, createServer } from 'node:net';
 import { posix, win32 } from 'node:path';
@@ -44,10 +44,11 @@ export function singleInstanceSocketPath({ os, dataRoot, tempDir, runtimeDir, ui
 /** Thrown when the lock's socket or its folder belongs to someone else: nothing of theirs is used. */
 export class ForeignLockError extends Error {}
 
+// The lock's file checks are made in place, as quick calls that stand between the start and its window.
 async function refuseForeignSocket(socketPath: string): Promise<void> {
   const uid = process.getuid?.();
   if (uid === undefined) return;
-  const stats = await lstat(socketPath).catch(() => null);
+  const stats = lstatSync(socketPath, { throwIfNoEntry: false }) ?? null;
   if (stats && stats.uid !== uid) {
     throw new ForeignLockError(
       `The launcher's lock ${socketPath} belongs to another user, so this launcher cannot tell whether it already runs. Remove it, then start the launcher again.`,
@@ -182,7 +183,13 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
             // only the folder of its own in the temp folder; the data directory is seen to at start-up
             posix.basename(folder).startsWith('quillmere-launcher-'),
           );
-          if (found === 'stale') await unlink(socketPath).catch(() => {});
+          if (found === 'stale') {
+            try {
+              unlinkSync(socketPath);
+            } catch {
+              // gone already; the listen below says if it is still in the way
+            }
+          }
         }
         try {
           server = await listen(onSecondStart);
@@ -192,7 +199,13 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
           throw error;
         }
         server.unref();
-        if (!isPipe) await chmod(socketPath, 0o600).catch(() => {});
+        if (!isPipe) {
+          try {
+            chmodSync(socketPath, 0o600);
+          } catch {
+            // the folder is private already; the mode only narrows it further
+          }
+        }
         return true;
       }
       throw new Error('The single-instance lock could not be taken');
