@@ -84,16 +84,12 @@ export async function runLauncher({ env, log, lock, running, earlyWindow }: RunL
     version,
     deployment,
     fetch: createHttpFetch(deployment.extraCaCertificates, undefined, firstScreen.done),
-    // Only a window this start opened itself is sure to show its page soon; a headless launcher's page
-    // comes when someone opens its address, if ever.
-    ...(earlyWindow
-      ? {
-          untilFirstScreen: () => {
-            firstScreen.watch();
-            return firstScreen.done;
-          },
-        }
-      : {}),
+    untilFirstScreen: () => {
+      firstScreen.watch();
+      // Only a window this start opened itself is sure to show its page soon; a headless launcher's
+      // page comes when someone opens its address, if ever.
+      return earlyWindow ? firstScreen.done : Promise.resolve();
+    },
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -102,7 +98,6 @@ export async function runLauncher({ env, log, lock, running, earlyWindow }: RunL
   process.on('unhandledRejection', (reason) => log.warn('core', `unhandled failure: ${errorMessage(reason)}`));
 
   await core.start();
-  if (!earlyWindow) firstScreen.watch();
   running.core = core;
   running.platform = platform;
   if (running.secondStartWaiting) void core.lifecycle.handleSecondStart();
