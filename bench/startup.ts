@@ -141,7 +141,9 @@ const LOOK_AFTER_MS = 2500;
  * Play enabled has no mark of its own and is watched for from the start.
  */
 async function timeStart(start: () => Started, usable = false): Promise<{ painted: number; usable: number | null }> {
-  const startedAt = performance.timeOrigin + performance.now();
+  // The wall clock, as the page's marks are: this process's own high-resolution clock is the wall clock
+  // of the moment it started, and drifts from it once the system's clock is set.
+  const startedAt = Date.now();
   const started = start();
   try {
     const port = await devToolsPort(started);
