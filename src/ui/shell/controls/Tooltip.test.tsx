@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Fragment, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeTooltip, Tooltip, TOOLTIP_OPEN_DELAY, TOOLTIP_SKIP_DELAY, type TooltipSide } from './Tooltip.tsx';
 
@@ -69,8 +70,15 @@ describe('Tooltip', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the next one at once while one is open or has just closed, and shows one at a time', () => {
-    render(<Pair />);
+  it.each([
+    ['', Fragment],
+    [' (strict mode)', StrictMode],
+  ])('opens the next one at once while one is open or has just closed, and shows one at a time%s', (_mode, Wrap) => {
+    render(
+      <Wrap>
+        <Pair />
+      </Wrap>,
+    );
     const [refresh, remove] = screen.getAllByRole('button');
     keyboardFocus(refresh!);
     expect(tip()?.textContent).toBe('Refresh the list');
@@ -192,6 +200,20 @@ describe('Tooltip', () => {
     expect(tip()).toBeNull();
     rerender(<Case content="Needs a build" />);
     expect(tip()).toBeNull();
+
+    // Turned off during the delay: it never opens, and the next tooltip still waits its turn.
+    fireEvent.pointerLeave(button);
+    wait(TOOLTIP_SKIP_DELAY);
+    hover(button);
+    rerender(<Case content="Needs a build" disabled />);
+    wait(TOOLTIP_OPEN_DELAY);
+    rerender(<Case content="Needs a build" />);
+    expect(tip()).toBeNull();
+    fireEvent.pointerLeave(button);
+    hover(button);
+    expect(tip()).toBeNull();
+    wait(TOOLTIP_OPEN_DELAY);
+    expect(tip()).not.toBeNull();
   });
 });
 

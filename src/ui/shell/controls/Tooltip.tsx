@@ -41,6 +41,8 @@ interface Control {
   press(): void;
   focus(trigger: HTMLElement): void;
   show(state: OpenState): void;
+  /** Becomes the one tooltip shown, closing the one before. */
+  claim(): void;
   hide(): void;
   /** Bookkeeping once a shown tooltip is gone, closed or unmounted. */
   gone(): void;
@@ -78,11 +80,14 @@ function createControl(setOpen: (open: OpenState | false) => void): Control {
       clearTimeout(control.timer);
       control.timer = undefined;
       if (!control.trigger?.isConnected) return;
+      control.claim();
+      setOpen(state);
+    },
+    claim() {
       if (closeShown !== control.hide) closeShown?.();
       closeShown = control.hide;
       clearTimeout(instantTimer);
       instant = true;
-      setOpen(state);
     },
     hide() {
       clearTimeout(control.timer);
@@ -130,8 +135,9 @@ export function Tooltip({
   const [control] = useState(() => createControl(setOpen));
   const id = useId();
   const active = !disabled && content !== '' && content !== null && content !== undefined && content !== false;
-  // Turned off while open (a button that went busy): closed for good, not back once it is on again.
-  if (!active && open !== false) setOpen(false);
+  // Turned off while open or about to open (a button that went busy): closed for good, not back once
+  // it is on again.
+  if (!active && (open !== false || control.timer !== undefined)) control.hide();
   const shown = active && open !== false;
   const own = children.props;
 
@@ -232,6 +238,8 @@ function Bubble({
       if (event.target instanceof Node && event.target.contains(trigger)) control.hide();
     };
     const onResize = () => positionRef.current();
+    // Already done when it opened; again after a strict-mode remount.
+    control.claim();
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('scroll', onScroll, { capture: true, passive: true });
     window.addEventListener('resize', onResize);
