@@ -10,7 +10,10 @@
 // build packed and unpacked, started by its `bin/quillmere-launcher`; after the warm-up start its
 // version has started before, so the start program runs the core in its own process), and for
 // comparison that compiled core started directly;
-// the last two talk to outside services (here a sandbox in this process).
+// the last two talk to outside services (here a sandbox in this process). Each is timed at a first
+// start (a fresh data folder, a fresh browser profile on both sides) and, for the ways a player starts
+// every day, as a returning player (the data folder and the browser profiles of the starts before, on
+// both sides alike).
 //
 // Then a usable Play screen (the Play button enabled, with a build installed and a disc picked) with
 // every outside service online, refusing connections, and accepting them without ever answering.
@@ -164,13 +167,16 @@ async function timeStart(start: () => Started, usable = false): Promise<{ painte
   }
 }
 
-const staticPage = (): Started => {
-  const profileDir = mkdtempSync(join(work, 'static-'));
+/** The static page's side; in a fresh profile each time unless one is given. */
+const staticPage = (keptProfile?: string) => (): Started => {
+  const profileDir = keptProfile ?? mkdtempSync(join(work, 'static-'));
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, ['-e', STATIC_SERVER], {
     stdio: 'ignore',
     env: { ...process.env, BENCH_BROWSER: browserCommand, BENCH_PROFILE: profileDir },
   });
-  child.once('exit', () => setTimeout(() => rmSync(profileDir, { recursive: true, force: true }), 500));
+  if (!keptProfile)
+    child.once('exit', () => setTimeout(() => rmSync(profileDir, { recursive: true, force: true }), 500));
   return { child, profileDir };
 };
 
@@ -221,50 +227,90 @@ const installed = (dataDir?: string) => (): Started => {
   return { child, profileDir };
 };
 
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
+
 try {
-  const WAYS = [
-    { name: 'source run through tsx', start: launcher(['--import', 'tsx', 'src/app/main.ts'], {}), target: null },
+  type Way = { name: string; start: (dataDir?: string) => () => Started; target: number | null; returning: boolean };
+  const WAYS: Way[] = [
+    {
+      name: 'source run through tsx',
+      start: (dir) => launcher(['--import', 'tsx', 'src/app/main.ts'], {}, dir),
+      target: null,
+      returning: false,
+    },
     {
       name: 'npm start (compiled core, development run, its sandbox in the process)',
-      start: launcher([compiled], { QUILLMERE_DEV_RUN: '1' }),
+      start: (dir) => launcher([compiled], { QUILLMERE_DEV_RUN: '1' }, dir),
       target: 1.3,
+      returning: true,
     },
-    { name: 'installed package (started by its start program, outside services)', start: installed(), target: 1.2 },
-    { name: 'compiled core started directly (no start program, outside services)', start: direct(), target: null },
+    {
+      name: 'installed package (started by its start program, outside services)',
+      start: installed,
+      target: 1.2,
+      returning: true,
+    },
+    {
+      name: 'compiled core started directly (no start program, outside services)',
+      start: direct,
+      target: null,
+      returning: false,
+    },
   ];
 
-  // Warm-up: the disk cache and the browser, for every side alike.
-  await timeStart(staticPage);
-  for (const way of WAYS) await timeStart(way.start);
+  // The first start (a fresh data folder on the launcher's side, a fresh browser profile on both) and
+  // a returning player's (the folder and the profiles of the starts before, on both sides alike).
+  const GROUPS = [
+    {
+      name: 'first start',
+      baseline: staticPage(),
+      ways: WAYS.map((way) => ({ ...way, begin: way.start() })),
+    },
+    {
+      name: 'returning player',
+      baseline: staticPage(mkdtempSync(join(work, 'static-kept-'))),
+      ways: WAYS.filter((way) => way.returning).map((way) => ({
+        ...way,
+        begin: way.start(mkdtempSync(join(work, 'kept-'))),
+      })),
+    },
+  ];
 
-  const baseline: number[] = [];
-  const times = new Map<string, number[]>(WAYS.map((way) => [way.name, []]));
-  for (let run = 0; run < RUNS; run += 1) {
-    baseline.push((await timeStart(staticPage)).painted);
-    for (const way of WAYS) times.get(way.name)!.push((await timeStart(way.start)).painted);
+  // Warm-up: the disk cache and the browser for every side alike; twice for the returning sides, since
+  // a browser keeps the code it compiled for a script only once it has seen that script before.
+  for (const group of GROUPS) {
+    for (let warm = 0; warm < (group.name === 'first start' ? 1 : 2); warm += 1) {
+      await timeStart(group.baseline);
+      for (const way of group.ways) await timeStart(way.begin);
+    }
   }
-  const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
-  const base = { name: 'a Node process serving a static page', value: median(baseline) };
-  console.log(
-    `start -> painted Play screen, each side starting its own headless Chromium, median of ${RUNS} paired runs:`,
-  );
-  console.log(
-    `  (spread: static page ${spread(baseline)}; ${WAYS.map((w) => `${w.name.split(' (')[0]} ${spread(times.get(w.name)!)}`).join('; ')})`,
-  );
-  for (const way of WAYS) {
-    const value = median(times.get(way.name)!);
-    if (way.target === null) {
-      console.log(
-        `  ${way.name}: ${value.toFixed(0)} ms | baseline ${base.name}: ${base.value.toFixed(0)} ms | ratio ${(value / base.value).toFixed(2)}x | for comparison`,
-      );
-    } else {
-      report({
-        name: way.name,
-        value,
-        unit: 'ms',
-        baseline: base,
-        target: { kind: 'ratio-at-most', value: way.target },
-      });
+
+  const baselines = GROUPS.map(() => [] as number[]);
+  const times = GROUPS.map((group) => group.ways.map(() => [] as number[]));
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const [g, group] of GROUPS.entries()) {
+      baselines[g]!.push((await timeStart(group.baseline)).painted);
+      for (const [w, way] of group.ways.entries()) times[g]![w]!.push((await timeStart(way.begin)).painted);
+    }
+  }
+  for (const [g, group] of GROUPS.entries()) {
+    const base = { name: 'a Node process serving a static page', value: median(baselines[g]!) };
+    console.log(
+      `start -> painted Play screen, ${group.name}, each side starting its own headless Chromium, median of ${RUNS} paired runs:`,
+    );
+    console.log(
+      `  (spread: static page ${spread(baselines[g]!)}; ${group.ways.map((w, i) => `${w.name.split(' (')[0]} ${spread(times[g]![i]!)}`).join('; ')})`,
+    );
+    for (const [w, way] of group.ways.entries()) {
+      const value = median(times[g]![w]!);
+      const name = `${group.name}, ${way.name}`;
+      if (way.target === null) {
+        console.log(
+          `  ${name}: ${value.toFixed(0)} ms | baseline ${base.name}: ${base.value.toFixed(0)} ms | ratio ${(value / base.value).toFixed(2)}x | for comparison`,
+        );
+      } else {
+        report({ name, value, unit: 'ms', baseline: base, target: { kind: 'ratio-at-most', value: way.target } });
+      }
     }
   }
 

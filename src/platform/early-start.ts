@@ -6,8 +6,10 @@
 // since everything here runs before the core's modules are loaded.
 
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileAtomicInBackground } from '../base/atomic-write.ts';
 import { findBrowser } from './browser-finder.ts';
 import { clearBrowsingTraces } from './browser-profile.ts';
 import { launchBrowserWindow, type BrowserWindowController } from './browser-window.ts';
@@ -78,6 +80,35 @@ export interface EarlyWindowOptions {
  * not without a Chromium-family browser (the default browser gets the address later, as before).
  * Runs only once the lock is held, since clearing the profile's history touches the data directory.
  */
+/** The port a file names, when it names one a page server may listen on. */
+function portIn(file: string): number | undefined {
+  try {
+    const port = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Serves the pages on the port they had last time, or on any free one when that is taken. The browser
+ * keeps the pages' files, and the code it compiled from them, under their full address, port included:
+ * on a new port every start it would never find them again.
+ */
+export async function startPagesOnKnownPort(staticDir: string, portFile: string): Promise<PageServer> {
+  const known = portIn(portFile);
+  if (known !== undefined) {
+    try {
+      return await startPageServer({ staticDir, port: known });
+    } catch {
+      // Another program has it now.
+    }
+  }
+  const pages = await startPageServer({ staticDir });
+  void writeFileAtomicInBackground(portFile, Buffer.from(`${pages.port}\n`), () => true).catch(() => {});
+  return pages;
+}
+
 export async function startMainWindowEarly(options: EarlyWindowOptions): Promise<EarlyWindow | null> {
   const { env } = options;
   if (env.QUILLMERE_HEADLESS === '1') return null;
@@ -87,7 +118,7 @@ export async function startMainWindowEarly(options: EarlyWindowOptions): Promise
   const profileDir = join(dataRootFor(os, env), 'browser', 'main');
   // What a browser that crashed left behind goes before this one starts.
   clearBrowsingTraces(profileDir);
-  const pages = await startPageServer({ staticDir: options.staticDir });
+  const pages = await startPagesOnKnownPort(options.staticDir, join(dataRootFor(os, env), 'browser', 'page-port'));
 
   // The page gets its secret as soon as the window shows it, before the core exists: its connection
   // then waits for the core instead of the other way round.

@@ -37,6 +37,14 @@ const MAX_CONNECTIONS = 256;
  * thread's loop and came in only as fast as the slowest.
  */
 const READ_WHOLE_BYTES = 1024 * 1024;
+/**
+ * The build names every file under this folder after a digest of its content, so what is served there
+ * never changes under its name: the window's browser may keep it, and the code it compiled from it, from
+ * one start to the next instead of fetching and compiling it all again. Pages name the current files and
+ * are never kept.
+ */
+const KEPT_FOLDER = 'assets';
+const KEPT = 'public, max-age=31536000, immutable';
 /** Upgrades held before the core takes them over; the page makes one, a retry or two at most. */
 const MAX_PARKED_UPGRADES = 16;
 
@@ -74,6 +82,7 @@ function hasLinkBetween(root: string, file: string): boolean {
 
 export async function startPageServer(options: { staticDir: string; port?: number }): Promise<PageServer> {
   const root = resolve(options.staticDir);
+  const kept = join(root, KEPT_FOLDER) + sep;
   let port = 0;
   let hosts = new Set<string>();
   let origins = new Set<string>();
@@ -122,7 +131,7 @@ export async function startPageServer(options: { staticDir: string; port?: numbe
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[type] ?? 'application/octet-stream',
       'content-length': size,
-      'cache-control': 'no-store',
+      'cache-control': file.startsWith(kept) ? KEPT : 'no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'content-security-policy': `default-src 'self';${scripts} connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; media-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`,
