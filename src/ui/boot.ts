@@ -8,6 +8,8 @@ declare global {
   interface Window {
     /** The link's socket, opened by the page's first line (scripts/main-window-html.ts) before this code came. */
     quillmereEarlyLink?: WebSocket;
+    /** The landscape, asked for by that same line. */
+    quillmereEarlyLandscape?: HTMLImageElement;
   }
 }
 
@@ -20,7 +22,9 @@ export const core = connectToCore(window.location, window, early);
 // asking for it then and laying the text out again once it is here.
 void document.fonts.load('16px "Inter Variable Latin"').catch(() => {});
 
-// Parsed on the main thread as it arrives: better now than just after the Play screen's first frame. Kept
-// referenced so that the backdrop finds it in the memory cache.
-export const landscape = new Image();
-landscape.src = landscapeUrl;
+// Parsed on the main thread as it arrives: better while the code is on its way (the page's first line asks
+// for it then) or now than just after the Play screen's first frame. Kept referenced so that the backdrop
+// finds it in the memory cache.
+export const landscape = window.quillmereEarlyLandscape ?? new Image();
+delete window.quillmereEarlyLandscape;
+if (!landscape.src) landscape.src = landscapeUrl;

@@ -26,7 +26,9 @@ export function PageArea() {
       {Page && (
         <Suspense fallback={null}>
           <div className="page-enter">
-            <Page />
+            <div className="page-enter__slide">
+              <Page />
+            </div>
           </div>
         </Suspense>
       )}

@@ -1,0 +1,113 @@
+// The main window as a player has it: the launcher's own app-mode Chromium on a real X display with a
+// window manager, started twice on one data folder, the second time as a returning player.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { chromiumPath, newDataDir, startLauncherProcess } from './launcher-process.ts';
+import { HAS_X_TOOLS, startXDisplay, type XDisplay } from './x-display.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let x: XDisplay;
+let work: string;
+let dataDir: string;
+let browserCommand: string;
+
+interface WindowLook {
+  origin: string;
+  /** The bytes each of the page's scripts took over the wire: none when the browser had it already. */
+  scriptBytes: number[];
+  /** The page area's scrollable height and its height. */
+  pageArea: [number, number];
+}
+
+/** Starts the launcher with its window, looks at the Play screen once it has settled, and quits. */
+async function startAndLook(): Promise<WindowLook> {
+  const profileDir = join(dataDir, 'browser', 'main');
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const child = startLauncherProcess(dataDir, {
+    DISPLAY: x.display,
+    QUILLMERE_HEADLESS: '0',
+    QUILLMERE_BROWSER: browserCommand,
+  });
+  child.stdout!.resume();
+  child.stderr!.resume();
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    let port = 0;
+    for (const giveUp = Date.now() + 30_000; !port; await sleep(20)) {
+      if (Date.now() > giveUp) throw new Error('the window did not open');
+      try {
+        port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      } catch {
+        // not yet
+      }
+    }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const context = browser.contexts()[0]!;
+      let page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+      for (const giveUp = Date.now() + 30_000; !page; await sleep(20)) {
+        if (Date.now() > giveUp) throw new Error('the window did not load its page');
+        page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+      }
+      for (
+        const giveUp = Date.now() + 30_000;
+        !(await page.evaluate(`performance.getEntriesByName('play-screen').length > 0`));
+        await sleep(20)
+      ) {
+        if (Date.now() > giveUp) throw new Error('the Play screen was not shown');
+      }
+      // Past the page's entry slide, with nothing else asked of the page.
+      await sleep(1500);
+      return (await page.evaluate(`({
+        origin: location.origin,
+        scriptBytes: performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\\/assets\\/[^/]+\\.js$/.test(entry.name))
+          .map((entry) => entry.transferSize),
+        pageArea: [document.querySelector('main').scrollHeight, document.querySelector('main').clientHeight],
+      })`)) as WindowLook;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+describe.skipIf(!HAS_X_TOOLS)('the main window on X11', () => {
+  beforeAll(async () => {
+    x = await startXDisplay();
+    work = mkdtempSync(join(tmpdir(), 'qm-window-x11-'));
+    dataDir = newDataDir();
+    // The launcher's browser, saying where its DevTools listen so that this test can look at the page.
+    browserCommand = join(work, 'chromium');
+    writeFileSync(browserCommand, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-port=0 "$@"\n`, {
+      mode: 0o755,
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await x?.stop();
+    for (const dir of [work, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("takes a returning player's code from the browser's cache, and shows Play without a scrollbar", async () => {
+    const first = await startAndLook();
+    expect(first.scriptBytes.length).toBeGreaterThan(0);
+    expect(first.scriptBytes.every((bytes) => bytes > 0)).toBe(true);
+
+    const again = await startAndLook();
+    expect(again.origin).toBe(first.origin);
+    expect(again.scriptBytes.length).toBeGreaterThan(0);
+    expect(again.scriptBytes).toEqual(again.scriptBytes.map(() => 0));
+    // The entry slide once left the page area scrollable by its distance on a page that fits.
+    for (const look of [first, again]) expect(look.pageArea[0]).toBe(look.pageArea[1]);
+  }, 120_000);
+});
