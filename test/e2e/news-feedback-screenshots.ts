@@ -65,7 +65,6 @@ async function newsPage() {
 
 const PREVIEW_MAIN = `
 import '@fontsource-variable/inter';
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { createRoot } from 'react-dom/client';
 import { Backdrop } from '../../src/ui/shell/Backdrop.tsx';
 import { createViewStates } from '../../src/ui/shell/features.ts';
@@ -87,13 +86,11 @@ const api = new Proxy({}, { get: (_t, group) => (group === 'feedback' ? feedback
 
 createRoot(document.getElementById('root')).render(
   <ViewStatesContext value={createViewStates(api)}>
-    <Tooltip.Provider>
-      <Backdrop plain />
-      <div style={{ position: 'absolute', inset: 0, paddingTop: 'calc(var(--topbar-height) + var(--space-5))',
-        paddingRight: 'var(--space-7)', display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-start' }}>
-        <FeedbackPrompt {...FAN_ART_GALLERY_PROMPT} />
-      </div>
-    </Tooltip.Provider>
+    <Backdrop plain />
+    <div style={{ position: 'absolute', inset: 0, paddingTop: 'calc(var(--topbar-height) + var(--space-5))',
+      paddingRight: 'var(--space-7)', display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-start' }}>
+      <FeedbackPrompt {...FAN_ART_GALLERY_PROMPT} />
+    </div>
   </ViewStatesContext>,
 );
 `;

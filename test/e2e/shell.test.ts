@@ -121,6 +121,54 @@ describe('the window shell, end to end', () => {
     await page.close();
   });
 
+  it('shows tooltips on hover and keyboard focus, placed by their side inside the window, never on a click', async () => {
+    const { page } = await openTapped();
+    const tooltip = page.getByRole('tooltip');
+    const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
+
+    // The window's close button sits in the corner: its tooltip goes below and keeps 8 px from the edge.
+    const close = page.getByRole('button', { name: 'Close' });
+    await close.hover();
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe('Close');
+    expect(await close.getAttribute('aria-describedby')).toBe(await tooltip.getAttribute('id'));
+    const [button, tip] = [await box(close), await box(tooltip)];
+    expect(Math.abs(tip.y - (button.y + button.height + 6))).toBeLessThanOrEqual(1);
+    expect(tip.x + tip.width).toBeLessThanOrEqual(1280 - 8 + 0.5);
+    expect(tip.x + tip.width).toBeGreaterThan(1280 - 8 - 1);
+
+    // A click's focus shows none, even with the pointer resting on it long after.
+    const facts = page.locator('.play-fact');
+    await facts.first().click();
+    await page.waitForTimeout(700);
+    expect(await tooltip.count()).toBe(0);
+
+    // Tab shows the next one at once, above it; Escape takes it away.
+    await page.mouse.move(640, 300);
+    await page.keyboard.press('Tab');
+    await tooltip.waitFor({ timeout: 100 });
+    expect(await tooltip.textContent()).toBe('Installed build');
+    const [fact, above] = [await box(facts.nth(1)), await box(tooltip)];
+    expect(Math.abs(above.y + above.height + 6 - fact.y)).toBeLessThanOrEqual(1);
+    await page.keyboard.press('Escape');
+    expect(await tooltip.count()).toBe(0);
+
+    // Inside a dialog it lies over the dialog, and its Escape leaves the dialog open.
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    for (let i = 0; i < 12 && (await focusedName(page)) !== 'Close'; i++) await page.keyboard.press('Tab');
+    await tooltip.waitFor({ timeout: 100 });
+    const layers = await page.evaluate<number[]>(
+      `['[role=tooltip]', '.modal-backdrop'].map((s) => Number(getComputedStyle(document.querySelector(s)).zIndex))`,
+    );
+    expect(layers[0]).toBeGreaterThan(layers[1]!);
+    await page.keyboard.press('Escape');
+    expect(await tooltip.count()).toBe(0);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.close();
+  });
+
   it('shows a crash toast above an open dialog, where it can still be dismissed', async () => {
     const { page, notify } = await openTapped();
     await page.getByRole('button', { name: 'Sign in' }).click();

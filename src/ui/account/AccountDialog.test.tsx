@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,10 +29,8 @@ function renderDialog(core: FakeCore, account: AccountRecord | null = null) {
   states.accountDialog.getState().setOpen(true);
   const view = render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider>
-        <TopBar />
-        <AccountDialog />
-      </Tooltip.Provider>
+      <TopBar />
+      <AccountDialog />
     </ViewStatesContext>,
   );
   return { states, view };

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -72,9 +71,7 @@ function renderPage(core: FakeCore) {
   const states = createViewStates(core.api);
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider>
-        <AchievementsPage />
-      </Tooltip.Provider>
+      <AchievementsPage />
     </ViewStatesContext>,
   );
   return states;

@@ -1,4 +1,3 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { Check, CircleHelp, CloudCheck, Lock, RefreshCw, Trophy } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import type { AchievementEntry, AchievementModStatus, AchievementsStatus } from '../../contract/achievements.ts';
@@ -6,6 +5,7 @@ import type { ModListResult } from '../../contract/mods.ts';
 import { Button } from '../shell/controls/Button.tsx';
 import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } from '../shell/controls/layout.tsx';
 import { ProgressBar } from '../shell/controls/ProgressBar.tsx';
+import { Tooltip } from '../shell/controls/Tooltip.tsx';
 import { OfflineNotice } from '../shell/controls/OfflineNotice.tsx';
 import { formatDateTime, formatPercent } from '../shell/format.ts';
 import { errorText } from '../shell/launcher-store.ts';
@@ -162,18 +162,11 @@ function LevelDots({ level, levels }: { level: number; levels: number }) {
 function SyncedMark() {
   const label = 'Backed up to your account';
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>
-        <span className="achievement__synced" role="img" aria-label={label} tabIndex={0}>
-          <CloudCheck size={15} />
-        </span>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="tooltip" side="top" sideOffset={6} collisionPadding={8}>
-          {label}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+    <Tooltip content={label} side="top">
+      <span className="achievement__synced" role="img" aria-label={label} tabIndex={0}>
+        <CloudCheck size={15} />
+      </span>
+    </Tooltip>
   );
 }
 
@@ -292,19 +285,12 @@ function ModPrompt() {
     );
     button =
       !action.installable && action.blockedReason ? (
-        <Tooltip.Root>
-          {/* A disabled button takes no pointer events, so the tooltip hangs on a wrapper. */}
-          <Tooltip.Trigger asChild>
-            <span className="achievements-prompt__blocked" tabIndex={0}>
-              {install}
-            </span>
-          </Tooltip.Trigger>
-          <Tooltip.Portal>
-            <Tooltip.Content className="tooltip" side="bottom" sideOffset={6} collisionPadding={8}>
-              {action.blockedReason}
-            </Tooltip.Content>
-          </Tooltip.Portal>
-        </Tooltip.Root>
+        // A disabled button takes no pointer events, so the tooltip hangs on a wrapper.
+        <Tooltip content={action.blockedReason} side="bottom">
+          <span className="achievements-prompt__blocked" tabIndex={0}>
+            {install}
+          </span>
+        </Tooltip>
       ) : (
         install
       );

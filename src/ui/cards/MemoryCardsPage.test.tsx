@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
@@ -35,10 +34,8 @@ function renderWith(core: FakeCore, children: ReactNode) {
   const states = createViewStates(core.api);
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider>
-        {children}
-        <Toaster />
-      </Tooltip.Provider>
+      {children}
+      <Toaster />
     </ViewStatesContext>,
   );
   return states;

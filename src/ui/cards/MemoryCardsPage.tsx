@@ -1,4 +1,3 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { Cloud, MemoryStick, Plus, Upload } from 'lucide-react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -7,6 +6,7 @@ import { Badge } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
 import { CloudSyncNotice } from './CloudSyncNotice.tsx';
 import { EmptyState, LoadingPlaceholder, PageContainer, Panel, SectionHeading } from '../shell/controls/layout.tsx';
+import { Tooltip } from '../shell/controls/Tooltip.tsx';
 import { useViewState, useViewStates } from '../shell/view-states.ts';
 import { CardBackups } from './CardBackups.tsx';
 import { CardDetails } from './CardDetails.tsx';
@@ -349,18 +349,11 @@ function CardTile({ card, selected, onSelect }: { card: MemoryCard; selected: bo
 
 function SyncedMark() {
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>
-        <span className="cards-tile__cloud" aria-label="Backed up to your account">
-          <Cloud size={14} />
-        </span>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="tooltip" sideOffset={6}>
-          Backed up to your account
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+    <Tooltip content="Backed up to your account">
+      <span className="cards-tile__cloud" aria-label="Backed up to your account">
+        <Cloud size={14} />
+      </span>
+    </Tooltip>
   );
 }
 

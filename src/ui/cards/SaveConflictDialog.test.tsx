@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
@@ -60,9 +59,7 @@ it('shows both sides of the first conflict, takes only a choice, and moves on to
   const states = createViewStates(core.api);
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider>
-        <SaveConflictLayer />
-      </Tooltip.Provider>
+      <SaveConflictLayer />
     </ViewStatesContext>,
   );
   await states.saveSync.getState().reload();

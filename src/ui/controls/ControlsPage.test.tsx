@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONTROLS, type ControlsConfig } from '../../contract/controls.ts';
@@ -56,9 +55,7 @@ async function renderPage(core: FakeCore) {
   const states = createViewStates(core.api);
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider delayDuration={0}>
-        <ControlsPage />
-      </Tooltip.Provider>
+      <ControlsPage />
     </ViewStatesContext>,
   );
   await screen.findByRole('group', { name: 'GameCube controller' });

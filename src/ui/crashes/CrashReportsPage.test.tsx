@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -37,9 +36,7 @@ function renderPage(core: FakeCore) {
   states.launcher.setState({ settings: settingsFixture() });
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider>
-        <CrashReportsPage />
-      </Tooltip.Provider>
+      <CrashReportsPage />
     </ViewStatesContext>,
   );
   return states;

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,9 +31,7 @@ function renderBanner(core: FakeCore, initial: LauncherUpdateStatus | null) {
   if (initial) states.launcherUpdate.getState().receive(initial);
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider>
-        <LauncherUpdateBanner />
-      </Tooltip.Provider>
+      <LauncherUpdateBanner />
     </ViewStatesContext>,
   );
   const receive = (next: LauncherUpdateStatus) => act(() => states.launcherUpdate.getState().receive(next));

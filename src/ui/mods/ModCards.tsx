@@ -1,5 +1,4 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { AlertTriangle, Download, History, MoreHorizontal, Puzzle, Settings2, Trash2 } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
 import type { ModListEntry } from '../../contract/mods.ts';
@@ -8,6 +7,7 @@ import { Button, IconButton, type ButtonEmphasis } from '../shell/controls/Butto
 import { ExternalLink } from '../shell/controls/ExternalLink.tsx';
 import { Switch } from '../shell/controls/inputs.tsx';
 import { TaskProgressPanel } from '../shell/controls/TaskProgressPanel.tsx';
+import { Tooltip } from '../shell/controls/Tooltip.tsx';
 import { isTaskActive } from '../shell/tasks.ts';
 import { useLauncher, useViewState } from '../shell/view-states.ts';
 import {
@@ -91,22 +91,15 @@ function ActionButton({
   );
   if (!action.disabled || !action.reason) return button;
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>
-        {/* A disabled button takes no pointer or focus, so the wrapper carries the tooltip. */}
-        <span className="mod-card__blocked" tabIndex={0}>
-          {button}
-          <span id={reasonId} className="sr-only">
-            {action.reason}
-          </span>
-        </span>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="tooltip" side="top" sideOffset={6} collisionPadding={8}>
+    // A disabled button takes no pointer or focus, so the wrapper carries the tooltip.
+    <Tooltip content={action.reason} side="top">
+      <span className="mod-card__blocked" tabIndex={0}>
+        {button}
+        <span id={reasonId} className="sr-only">
           {action.reason}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+        </span>
+      </span>
+    </Tooltip>
   );
 }
 

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -81,10 +80,8 @@ function renderPage(core: FakeCore) {
   });
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider delayDuration={0}>
-        <ModsPage />
-        <Toaster />
-      </Tooltip.Provider>
+      <ModsPage />
+      <Toaster />
     </ViewStatesContext>,
   );
   return states;

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -45,9 +44,7 @@ function renderPlay(core: FakeCore, state: MultiplayerState, multiplayer = true)
   states.multiplayer.getState().setState(state);
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider delayDuration={0}>
-        <PlayPage />
-      </Tooltip.Provider>
+      <PlayPage />
     </ViewStatesContext>,
   );
   return states;

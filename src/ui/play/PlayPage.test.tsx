@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -28,9 +27,7 @@ function renderPlay(rom: RomStatus | null, runtime: RuntimeStatus, core: FakeCor
   states.launcher.setState({ ready: true, settings: settingsFixture(), appInfo: appInfoFixture(), rom, runtime });
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider delayDuration={0}>
-        <PlayPage />
-      </Tooltip.Provider>
+      <PlayPage />
     </ViewStatesContext>,
   );
   return { states, core };

@@ -1,4 +1,3 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { Clock, Disc3, Download, Package, Play, Radio, Square, TriangleAlert, UserPlus, Users } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
@@ -10,6 +9,7 @@ import type { ModListEntry } from '../../contract/mods.ts';
 import { Badge } from '../shell/controls/Badge.tsx';
 import { Button } from '../shell/controls/Button.tsx';
 import { ProgressBar } from '../shell/controls/ProgressBar.tsx';
+import { Tooltip } from '../shell/controls/Tooltip.tsx';
 import { formatDuration } from '../shell/format.ts';
 import { lazyPart } from '../shell/feature.ts';
 import { errorText } from '../shell/launcher-store.ts';
@@ -60,24 +60,17 @@ const OVERRIDE_MISSING_TEXT =
 
 function Fact({ label, icon, children }: { label: string; icon: ReactNode; children: ReactNode }) {
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>
-        <div className="play-fact" tabIndex={0}>
-          <dt className="sr-only">{label}</dt>
-          <dd className="play-fact__value">
-            <span className="play-fact__icon" aria-hidden="true">
-              {icon}
-            </span>
-            {children}
-          </dd>
-        </div>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="tooltip" side="top" sideOffset={6}>
-          {label}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+    <Tooltip content={label} side="top">
+      <div className="play-fact" tabIndex={0}>
+        <dt className="sr-only">{label}</dt>
+        <dd className="play-fact__value">
+          <span className="play-fact__icon" aria-hidden="true">
+            {icon}
+          </span>
+          {children}
+        </dd>
+      </div>
+    </Tooltip>
   );
 }
 

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -34,9 +33,7 @@ function renderPage(core: FakeCore, fields: Partial<LauncherFields> = {}) {
   });
   render(
     <ViewStatesContext value={states}>
-      <Tooltip.Provider delayDuration={0}>
-        <SettingsPage />
-      </Tooltip.Provider>
+      <SettingsPage />
     </ViewStatesContext>,
   );
   return states;

@@ -1,4 +1,3 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { useEffect, useRef, useState } from 'react';
 import type { CoreClient } from '../transport/client.ts';
 import { Backdrop } from './Backdrop.tsx';
@@ -82,10 +81,8 @@ export function Shell({ client, started }: { client: ShellClient; started?: Shel
 
   return (
     <ViewStatesContext value={states}>
-      <Tooltip.Provider delayDuration={350} skipDelayDuration={150}>
-        <Body states={states} connected={connected} first={started?.bootstrap} />
-        <Toaster />
-      </Tooltip.Provider>
+      <Body states={states} connected={connected} first={started?.bootstrap} />
+      <Toaster />
     </ViewStatesContext>
   );
 }

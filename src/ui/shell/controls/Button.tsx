@@ -1,6 +1,6 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { Spinner } from './Spinner.tsx';
+import { Tooltip, type TooltipSide } from './Tooltip.tsx';
 
 export type ButtonEmphasis = 'primary' | 'secondary' | 'outline' | 'ghost' | 'info' | 'danger';
 export type ButtonSize = 'small' | 'medium' | 'large' | 'extra-large';
@@ -55,7 +55,7 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   icon: ReactNode;
   tone?: 'default' | 'danger';
   size?: 'small' | 'medium';
-  tooltipSide?: 'top' | 'bottom' | 'left' | 'right';
+  tooltipSide?: TooltipSide;
   busy?: boolean;
 }
 
@@ -75,25 +75,18 @@ export const IconButton = forwardRef<HTMLButtonElement, IconButtonProps>(functio
   ref,
 ) {
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>
-        <button
-          ref={ref}
-          type={type}
-          aria-label={label}
-          className={`icon-button icon-button--${tone} icon-button--${size} ${className}`}
-          disabled={disabled || busy}
-          aria-busy={busy || undefined}
-          {...rest}
-        >
-          {busy ? <Spinner size={14} /> : icon}
-        </button>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="tooltip" side={tooltipSide} sideOffset={6} collisionPadding={8}>
-          {label}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+    <Tooltip content={label} side={tooltipSide} disabled={disabled || busy}>
+      <button
+        ref={ref}
+        type={type}
+        aria-label={label}
+        className={`icon-button icon-button--${tone} icon-button--${size} ${className}`}
+        disabled={disabled || busy}
+        aria-busy={busy || undefined}
+        {...rest}
+      >
+        {busy ? <Spinner size={14} /> : icon}
+      </button>
+    </Tooltip>
   );
 });

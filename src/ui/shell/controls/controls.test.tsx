@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Play } from 'lucide-react';
@@ -33,11 +32,7 @@ afterEach(cleanup);
 function withStates(ui: ReactNode, states: ViewStates = createViewStates(fakeCore().api)) {
   return {
     states,
-    ...render(
-      <ViewStatesContext value={states}>
-        <Tooltip.Provider delayDuration={0}>{ui}</Tooltip.Provider>
-      </ViewStatesContext>,
-    ),
+    ...render(<ViewStatesContext value={states}>{ui}</ViewStatesContext>),
   };
 }
 
@@ -79,14 +74,14 @@ describe('Modal', () => {
     const [open, setOpen] = useState(true);
     const [asks, setAsks] = useState(0);
     return (
-      <Tooltip.Provider>
+      <>
         <span data-testid="asks">{asks}</span>
         <button onClick={() => setOpen(true)}>Reopen</button>
         <Modal open={open} onClose={() => setAsks((n) => n + 1)} title={title} label="Untitled dialog" footer={footer}>
           <p>Body text</p>
           <button onClick={() => setOpen(false)}>Done</button>
         </Modal>
-      </Tooltip.Provider>
+      </>
     );
   }
   const asks = () => Number(screen.getByTestId('asks').textContent);

@@ -19,3 +19,4 @@ export { ProgressBar } from './ProgressBar.tsx';
 export { Spinner } from './Spinner.tsx';
 export { HiddenWhileStreaming, PrivatePath } from './streamer.tsx';
 export { TaskProgressPanel, taskDetail } from './TaskProgressPanel.tsx';
+export { Tooltip, type TooltipSide } from './Tooltip.tsx';

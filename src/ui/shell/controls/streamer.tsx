@@ -1,8 +1,8 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { EyeOff } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { privatePath } from '../private-path.ts';
 import { useLauncher } from '../view-states.ts';
+import { Tooltip } from './Tooltip.tsx';
 
 /** A personal detail that streamer mode covers until the player asks to see it. */
 export function HiddenWhileStreaming({ children }: { children: ReactNode }) {
@@ -10,19 +10,12 @@ export function HiddenWhileStreaming({ children }: { children: ReactNode }) {
   const [revealed, setRevealed] = useState(false);
   if (!active || revealed) return <>{children}</>;
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>
-        <button type="button" className="streamer-hidden" onClick={() => setRevealed(true)}>
-          <EyeOff size={12} aria-hidden="true" />
-          Hidden while streaming
-        </button>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="tooltip" sideOffset={6}>
-          Hidden while streaming software is running
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+    <Tooltip content="Hidden while streaming software is running">
+      <button type="button" className="streamer-hidden" onClick={() => setRevealed(true)}>
+        <EyeOff size={12} aria-hidden="true" />
+        Hidden while streaming
+      </button>
+    </Tooltip>
   );
 }
 
