@@ -133,6 +133,8 @@ async function shownAt(page: Page): Promise<number> {
   }
 }
 
+/** How long the machine gets to settle after each start has ended. */
+const SETTLE_MS = 500;
 /** When, after the start, this benchmark first looks at a page whose first-screen mark it wants. */
 const LOOK_AFTER_MS = 2500;
 
@@ -166,6 +168,8 @@ async function timeStart(start: () => Started, usable = false): Promise<{ painte
   } finally {
     started.child.kill('SIGTERM');
     await exitOf(started.child);
+    // The browser's own processes end a moment after it, and the next start should not meet them.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   }
 }
 
@@ -291,8 +295,13 @@ try {
   const times = GROUPS.map((group) => group.ways.map(() => [] as number[]));
   for (let run = 0; run < RUNS; run += 1) {
     for (const [g, group] of GROUPS.entries()) {
-      baselines[g]!.push((await timeStart(group.baseline)).painted);
-      for (const [w, way] of group.ways.entries()) times[g]![w]!.push((await timeStart(way.begin)).painted);
+      // Each side in turn goes first: what a start leaves behind as it ends (its browser's processes
+      // going, its profile written out) falls on the next one, and so on a different side each run.
+      const sides = [
+        async () => baselines[g]!.push((await timeStart(group.baseline)).painted),
+        ...group.ways.map((way, w) => async () => times[g]![w]!.push((await timeStart(way.begin)).painted)),
+      ];
+      for (let turn = 0; turn < sides.length; turn += 1) await sides[(run + turn) % sides.length]!();
     }
   }
   for (const [g, group] of GROUPS.entries()) {
