@@ -75,11 +75,6 @@ export interface EarlyWindowOptions {
   height: number;
 }
 
-/**
- * Starts the main window's browser now, when the launcher will show one: not in the headless mode and
- * not without a Chromium-family browser (the default browser gets the address later, as before).
- * Runs only once the lock is held, since clearing the profile's history touches the data directory.
- */
 /** The port a file names, when it names one a page server may listen on. */
 function portIn(file: string): number | undefined {
   try {
@@ -109,6 +104,11 @@ export async function startPagesOnKnownPort(staticDir: string, portFile: string)
   return pages;
 }
 
+/**
+ * Starts the main window's browser now, when the launcher will show one: not in the headless mode and
+ * not without a Chromium-family browser (the default browser gets the address later, as before).
+ * Runs only once the lock is held, since clearing the profile's history touches the data directory.
+ */
 export async function startMainWindowEarly(options: EarlyWindowOptions): Promise<EarlyWindow | null> {
   const { env } = options;
   if (env.QUILLMERE_HEADLESS === '1') return null;
