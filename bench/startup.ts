@@ -21,7 +21,7 @@
 //   node --import tsx bench/startup.ts [runs]
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -31,7 +31,13 @@ import { deploymentEnvironment, startSandbox } from '../sandbox/index.ts';
 import type { SandboxOutage } from '../sandbox/server.ts';
 import { buildLauncherPackage } from '../scripts/packaging.ts';
 import { connectTestPage } from '../src/testing/test-page.ts';
-import { chromiumPath, launchHeadless, repoRoot, startLauncherProcess } from '../test/e2e/launcher-process.ts';
+import {
+  devToolsPortOf,
+  launchHeadless,
+  repoRoot,
+  startLauncherProcess,
+  writeDevToolsBrowser,
+} from '../test/e2e/launcher-process.ts';
 import { median } from './lib/measure.ts';
 import { report } from './lib/report.ts';
 
@@ -45,12 +51,7 @@ if (!existsSync(compiled) || !existsSync(join(repoRoot, 'dist', 'ui', 'index.htm
 // The browser both sides start: headless, and saying where its DevTools listen (DevToolsActivePort in
 // its profile), so that this benchmark can read the page's paint times.
 const work = mkdtempSync(join(tmpdir(), 'quillmere-bench-start-'));
-const browserCommand = join(work, 'chromium');
-writeFileSync(
-  browserCommand,
-  `#!/bin/sh\nexec '${chromiumPath()}' --headless --disable-gpu --remote-debugging-port=0 "$@"\n`,
-  { mode: 0o755 },
-);
+const browserCommand = writeDevToolsBrowser(join(work, 'chromium'), ['--headless', '--disable-gpu']);
 
 // A static page as small as a first screen can be, served by a Node process that starts its browser
 // on it as soon as it listens, with the switches the launcher gives its window.
@@ -103,22 +104,6 @@ interface Started {
 const exitOf = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
 
-async function devToolsPort(started: Started): Promise<number> {
-  const file = join(started.profileDir, 'DevToolsActivePort');
-  for (const giveUp = Date.now() + 30000; Date.now() < giveUp;) {
-    if (started.child.exitCode !== null)
-      throw new Error(`exited with ${started.child.exitCode} before its browser started`);
-    try {
-      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
-      if (port > 0) return port;
-    } catch {
-      // not written yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('its browser did not start within 30 s');
-}
-
 /**
  * The page's Play-screen time. The window opens on its page at once, so this benchmark may attach just
  * as the page's first document replaces the blank one; the question is then asked again of the page.
@@ -148,7 +133,7 @@ async function timeStart(start: () => Started, usable = false): Promise<{ painte
   const startedAt = Date.now();
   const started = start();
   try {
-    const port = await devToolsPort(started);
+    const port = await devToolsPortOf(started.profileDir, started.child);
     if (!usable) await new Promise((resolve) => setTimeout(resolve, startedAt + LOOK_AFTER_MS - Date.now()));
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
@@ -269,11 +254,13 @@ try {
   const GROUPS = [
     {
       name: 'first start',
+      warmUps: 1,
       baseline: staticPage(),
       ways: WAYS.map((way) => ({ ...way, begin: way.start() })),
     },
     {
       name: 'returning player',
+      warmUps: 2,
       baseline: staticPage(mkdtempSync(join(work, 'static-kept-'))),
       ways: WAYS.filter((way) => way.returning).map((way) => ({
         ...way,
@@ -285,7 +272,7 @@ try {
   // Warm-up: the disk cache and the browser for every side alike; twice for the returning sides, since
   // a browser keeps the code it compiled for a script only once it has seen that script before.
   for (const group of GROUPS) {
-    for (let warm = 0; warm < (group.name === 'first start' ? 1 : 2); warm += 1) {
+    for (let warm = 0; warm < group.warmUps; warm += 1) {
       await timeStart(group.baseline);
       for (const way of group.ways) await timeStart(way.begin);
     }

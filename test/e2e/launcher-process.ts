@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,6 +86,37 @@ export function chromiumPath(): string {
     if (found) return found;
   }
   throw new Error('No Chromium found: install Debian\'s "chromium" package or set QUILLMERE_BROWSER.');
+}
+
+/**
+ * Writes a command that starts Chromium saying where its DevTools listen (DevToolsActivePort in its
+ * profile), for a launcher given it as its browser (QUILLMERE_BROWSER) that a test wants to look into.
+ */
+export function writeDevToolsBrowser(file: string, switches: string[] = []): string {
+  writeFileSync(
+    file,
+    `#!/bin/sh\nexec '${chromiumPath()}' ${[...switches, '--remote-debugging-port=0'].join(' ')} "$@"\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  return file;
+}
+
+/** The DevTools port of the browser started with the profile `profileDir`, once it says it. */
+export async function devToolsPortOf(profileDir: string, starter: ChildProcess, ms = 30_000): Promise<number> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  for (const giveUp = Date.now() + ms; Date.now() < giveUp;) {
+    if (starter.exitCode !== null) throw new Error(`exited with ${starter.exitCode} before its browser started`);
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    } catch {
+      // not written yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`its browser did not start within ${ms / 1000} s`);
 }
 
 export function openBrowser(): Promise<Browser> {

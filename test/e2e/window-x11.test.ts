@@ -1,13 +1,13 @@
 // The main window as a player has it: the launcher's own app-mode Chromium on a real X display with a
 // window manager, started twice on one data folder, the second time as a returning player.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { chromiumPath, newDataDir, startLauncherProcess } from './launcher-process.ts';
+import { devToolsPortOf, newDataDir, startLauncherProcess, writeDevToolsBrowser } from './launcher-process.ts';
 import { HAS_X_TOOLS, startXDisplay, type XDisplay } from './x-display.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -38,15 +38,7 @@ async function startAndLook(): Promise<WindowLook> {
   child.stderr!.resume();
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    let port = 0;
-    for (const giveUp = Date.now() + 30_000; !port; await sleep(20)) {
-      if (Date.now() > giveUp) throw new Error('the window did not open');
-      try {
-        port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      } catch {
-        // not yet
-      }
-    }
+    const port = await devToolsPortOf(profileDir, child);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
       const context = browser.contexts()[0]!;
@@ -87,10 +79,7 @@ describe.skipIf(!HAS_X_TOOLS)('the main window on X11', () => {
     work = mkdtempSync(join(tmpdir(), 'qm-window-x11-'));
     dataDir = newDataDir();
     // The launcher's browser, saying where its DevTools listen so that this test can look at the page.
-    browserCommand = join(work, 'chromium');
-    writeFileSync(browserCommand, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-port=0 "$@"\n`, {
-      mode: 0o755,
-    });
+    browserCommand = writeDevToolsBrowser(join(work, 'chromium'));
   }, 30_000);
 
   afterAll(async () => {
