@@ -2,8 +2,9 @@
 // serves a static page and shows it in a browser of its own, paired and in the same run: the whole
 // process, as a player waits for it. Both sides start their browser themselves, the launcher as it
 // does for a player (its app-mode window, started as soon as the single-instance lock is held), the
-// static side at once with the page's address; the same headless Chromium for both. Each page marks
-// its timeline once the frame that shows its first screen is out, and this benchmark looks only once
+// static side at once with the page's address; the same headless Chromium for both. Each page names
+// an element of its first screen to Element Timing, which tells when the frame that first drew it was
+// on screen, and this benchmark looks only once
 // that is long past: a DevTools client attached during the start keeps the browser busy with its own
 // set-up and slowed both sides (the launcher's page, which asks the browser for more, the most). Four ways to run the core: the sources through tsx, `npm start` (the compiled core as a
 // development run, with its sandbox in the process), the installed package as a player starts it (this
@@ -58,7 +59,7 @@ const browserCommand = writeDevToolsBrowser(join(work, 'chromium'), ['--headless
 const STATIC_SERVER = `
   const http = require('node:http');
   const { spawn } = require('node:child_process');
-  const page = '<!doctype html><html><body style="background:#05080f;color:#fff"><h1>Quillmere</h1><script>requestAnimationFrame(() => setTimeout(() => performance.mark(\\'play-screen\\')))</script></body></html>';
+  const page = '<!doctype html><html><body style="background:#05080f;color:#fff"><h1 elementtiming="play-screen">Quillmere</h1></body></html>';
   const server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(page); });
   let browser;
   server.listen(0, '127.0.0.1', () => {
@@ -75,18 +76,19 @@ const STATIC_SERVER = `
 `;
 
 /**
- * When the page first showed its Play screen, in the page's clock (milliseconds since 1970): the mark
- * each page sets once the frame that shows it is out.
+ * When the page's Play screen was first on screen, in the page's clock (milliseconds since 1970): the
+ * presentation time of the frame that first drew the element each page names "play-screen" to Element
+ * Timing. A mark set as the page hands that frame over comes before the browser has drawn its pictures
+ * and put it on screen, which on software rendering took the launcher's page 30-90 ms more.
  */
 const SHOWN = `new Promise((resolve, reject) => {
-  const giveUp = Date.now() + 30000;
-  const look = () => {
-    const mark = performance.getEntriesByName('play-screen')[0];
-    if (mark) resolve(performance.timeOrigin + mark.startTime);
-    else if (Date.now() > giveUp) reject(new Error('the Play screen was not shown within 30 s'));
-    else setTimeout(look, 10);
-  };
-  look();
+  const giveUp = setTimeout(() => reject(new Error('the Play screen was not shown within 30 s')), 30000);
+  new PerformanceObserver((list) => {
+    const shown = list.getEntries().find((entry) => entry.identifier === 'play-screen');
+    if (!shown) return;
+    clearTimeout(giveUp);
+    resolve(performance.timeOrigin + shown.renderTime);
+  }).observe({ type: 'element', buffered: true });
 })`;
 
 /** The moment the main Play button takes a click, in the page's clock; false before. */
@@ -120,7 +122,7 @@ async function shownAt(page: Page): Promise<number> {
 
 /** How long the machine gets to settle after each start has ended. */
 const SETTLE_MS = 500;
-/** When, after the start, this benchmark first looks at a page whose first-screen mark it wants. */
+/** When, after the start, this benchmark first looks at a page whose first screen's time it wants. */
 const LOOK_AFTER_MS = 2500;
 
 /**
@@ -128,7 +130,7 @@ const LOOK_AFTER_MS = 2500;
  * Play enabled has no mark of its own and is watched for from the start.
  */
 async function timeStart(start: () => Started, usable = false): Promise<{ painted: number; usable: number | null }> {
-  // The wall clock, as the page's marks are: this process's own high-resolution clock is the wall clock
+  // The wall clock, as the page's times are: this process's own high-resolution clock is the wall clock
   // of the moment it started, and drifts from it once the system's clock is set.
   const startedAt = Date.now();
   const started = start();

@@ -6,10 +6,8 @@ import { TRANSPORT_PATH } from '../src/contract/wire.ts';
 /**
  * Puts the boot code (`src/ui/boot.ts`, an entry of its own) ahead of the pages' code: the browser runs
  * module scripts in document order, each once it is here, so the small one goes first and does not wait
- * for React to arrive and compile. Ahead of both, one inline line opens the link's socket and asks for
- * the landscape, which the boot code takes over; the page server allows that line by its hash. The
- * landscape is parsed on the main thread as soon as it is here: asked for by the HTML, it comes while
- * the main thread waits for the code, rather than when it could be running it.
+ * for React to arrive and compile. Ahead of both, one inline line opens the link's socket, which the boot
+ * code takes over; the page server allows that line by its hash.
  */
 export function mainWindowHtml(): Plugin {
   return {
@@ -24,18 +22,9 @@ export function mainWindowHtml(): Plugin {
         if (context.bundle && !boot) throw new Error('the boot script was not built');
         const first = html.indexOf('<script type="module"');
         if (first < 0) throw new Error('index.html has no module script to put the boot script before');
-        const landscapes = Object.values(context.bundle ?? {}).filter(
-          (output) => output.type === 'asset' && /^assets\/backdrop-[\w-]+\.svg$/.test(output.fileName),
-        );
-        if (context.bundle && landscapes.length !== 1) throw new Error('the landscape was not found once in the build');
-        const early = [
-          `window.quillmereEarlyLink = new WebSocket('ws://' + location.host + ${JSON.stringify(TRANSPORT_PATH)});`,
-          ...landscapes.map(
-            (art) => `window.quillmereEarlyLandscape = new Image(); quillmereEarlyLandscape.src = './${art.fileName}';`,
-          ),
-        ];
+        const early = `window.quillmereEarlyLink = new WebSocket('ws://' + location.host + ${JSON.stringify(TRANSPORT_PATH)});`;
         const head = [
-          `<script>${early.join(' ')}</script>`,
+          `<script>${early}</script>`,
           `<script type="module" crossorigin src="./${boot?.fileName ?? 'boot.ts'}"></script>`,
         ];
         return `${html.slice(0, first)}${head.join('\n    ')}\n    ${html.slice(first)}`;

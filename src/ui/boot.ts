@@ -1,15 +1,13 @@
 // The first code the main window runs: a file of its own, loaded ahead of the pages' code and run as soon
 // as it is here. What it starts (the link to the core, the text's font, the landscape) then proceeds while
 // the browser is still compiling and running React and the screens, instead of after it.
-import landscapeUrl from './shell/art/backdrop.svg';
+import { landscapePicture } from './shell/landscape.ts';
 import { connectToCore } from './transport/client.ts';
 
 declare global {
   interface Window {
     /** The link's socket, opened by the page's first line (scripts/main-window-html.ts) before this code came. */
     quillmereEarlyLink?: WebSocket;
-    /** The landscape, asked for by that same line. */
-    quillmereEarlyLandscape?: HTMLImageElement;
   }
 }
 
@@ -22,9 +20,11 @@ export const core = connectToCore(window.location, window, early);
 // asking for it then and laying the text out again once it is here.
 void document.fonts.load('16px "Inter Variable Latin"').catch(() => {});
 
-// Parsed on the main thread as it arrives: better while the code is on its way (the page's first line asks
-// for it then) or now than just after the Play screen's first frame. Kept referenced so that the backdrop
-// finds it in the memory cache.
-export const landscape = window.quillmereEarlyLandscape ?? new Image();
-delete window.quillmereEarlyLandscape;
-if (!landscape.src) landscape.src = landscapeUrl;
+// Fetched and decoded, off the main thread, while the page's code is still on its way: the Play screen's
+// first frame then shows it, where a landscape decoded only once it was drawn came a few frames later.
+// Kept referenced so that the backdrop finds it, decoded, in the memory cache.
+export const landscape = new Image();
+landscape.sizes = landscapePicture.sizes;
+landscape.srcset = landscapePicture.srcSet;
+landscape.src = landscapePicture.src;
+void landscape.decode().catch(() => {});

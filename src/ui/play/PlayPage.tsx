@@ -173,10 +173,11 @@ function useMultiplayerLoad() {
 }
 
 /**
- * Marks the page's timeline once the frame that first shows the Play screen is out ("play-screen"),
- * for whoever measures how long the launcher takes to start (bench/startup.ts) or reads a trace. Asked
- * for before that frame is drawn: a passive effect may run only after it, and the mark then came a
- * frame late.
+ * Marks the page's timeline once the page has handed over the frame that first shows the Play screen
+ * ("play-screen"), for whoever reads a trace or waits for the screen in a test. Asked for before that
+ * frame is drawn: a passive effect may run only after it, and the mark then came a frame late. When the
+ * frame was on screen, its pictures drawn, Element Timing tells (the "play-screen" element; read by
+ * bench/startup.ts).
  */
 function useShownMark() {
   useLayoutEffect(() => {
@@ -291,7 +292,9 @@ export function PlayPage() {
             <StreamerBadge />
             <div className="play-wordmark">
               <h1 className="play-wordmark__name">Quillmere</h1>
-              <p className="play-wordmark__game">Star Fox Adventures</p>
+              <p className="play-wordmark__game" elementtiming="play-screen">
+                Star Fox Adventures
+              </p>
             </div>
             <dl className="play-facts">
               <Fact label="Play time" icon={<Clock size={15} />}>

@@ -1,5 +1,5 @@
-import backdropUrl from './art/backdrop.svg';
 import veiledUrl from './art/backdrop-veiled.jpg';
+import { landscapePicture } from './landscape.ts';
 
 /**
  * The landscape behind every page: plain on Play, veiled elsewhere so text stays readable. The veil is
@@ -11,7 +11,7 @@ import veiledUrl from './art/backdrop-veiled.jpg';
 export function Backdrop({ plain }: { plain: boolean }) {
   return (
     <div className={`backdrop ${plain ? 'backdrop--plain' : 'backdrop--veiled'}`} aria-hidden="true">
-      <img className="backdrop__art" src={backdropUrl} alt="" draggable={false} decoding="async" />
+      <img className="backdrop__art" {...landscapePicture} alt="" draggable={false} decoding="async" />
       <div className="backdrop__fades" />
       <img className="backdrop__veil" src={veiledUrl} alt="" draggable={false} decoding="async" />
     </div>

@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { preloadLazyParts } from './feature.ts';
 import { SCREENS } from './features.ts';
 import { useLauncher, useNavigation } from './view-states.ts';
@@ -20,13 +20,19 @@ export function PageArea() {
   // A screen that closes with its flag shows nothing while the flag is off; the view itself is left alone.
   const Page = !screen || (screen.closesWithFlag && flagOff) ? null : screen.page;
   useEffect(preloadPages, []);
+  // The screen the window opens on is there at once: faded in, it stayed faint for the window's first
+  // quarter second. Every visit after that enters.
+  const [firstView] = useState(view);
+  const [moved, setMoved] = useState(false);
+  if (!moved && view !== firstView) setMoved(true);
+  const enters = moved || view !== firstView;
   return (
     // Keyed by view: each visit builds the page afresh, scrolled to the top, with its entry animation.
     <main key={view} className={`page-area page-area--${view}`}>
       {Page && (
         <Suspense fallback={null}>
           <div className="page-enter">
-            <div className="page-enter__slide">
+            <div className={enters ? 'page-enter__slide' : 'page-enter__slide page-enter__slide--still'}>
               <Page />
             </div>
           </div>

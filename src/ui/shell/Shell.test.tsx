@@ -236,18 +236,26 @@ describe('pages', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Quillmere');
     expect(currentEntry()?.textContent).toBe('Play');
     expect(document.querySelector('.backdrop--plain')).not.toBeNull();
+    // The screen the window opens on does not fade in; every visit after it does, Play's too.
+    const still = () => document.querySelector('.page-enter__slide')?.classList.contains('page-enter__slide--still');
+    expect(still()).toBe(true);
 
     await userEvent.click(screen.getByRole('button', { name: 'Mods' }));
     // A page's code may still be on its way on the first visit.
     const firstVisit = await screen.findByRole('heading', { name: 'Mods' });
     expect(currentEntry()?.textContent).toBe('Mods');
     expect(document.querySelector('.backdrop--veiled')).not.toBeNull();
+    expect(still()).toBe(false);
 
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.queryByRole('heading', { name: 'Mods' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Mods' }));
     const secondVisit = await screen.findByRole('heading', { name: 'Mods' });
     expect(secondVisit).not.toBe(firstVisit);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Quillmere');
+    expect(still()).toBe(false);
   });
 
   it('empties the area when the Controls flag turns off on its page, but keeps Achievements until the player leaves', async () => {
