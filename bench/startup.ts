@@ -4,13 +4,13 @@
 // does for a player (its app-mode window, started as soon as the single-instance lock is held), the
 // static side at once with the page's address; the same headless Chromium for both. Each page names
 // an element of its first screen to Element Timing, which tells when the frame that first drew it was
-// on screen, and this benchmark looks only once
-// that is long past: a DevTools client attached during the start keeps the browser busy with its own
-// set-up and slowed both sides (the launcher's page, which asks the browser for more, the most). Four ways to run the core: the sources through tsx, `npm start` (the compiled core as a
-// development run, with its sandbox in the process), the installed package as a player starts it (this
-// build packed and unpacked, started by its `bin/quillmere-launcher`; after the warm-up start its
-// version has started before, so the start program runs the core in its own process), and for
-// comparison that compiled core started directly;
+// on screen, and this benchmark looks only once that is long past: a DevTools client attached during
+// the start keeps the browser busy with its own set-up and slowed both sides (the launcher's page,
+// which asks the browser for more, the most). Four ways to run the core: the sources through tsx,
+// `npm start` (the compiled core as a development run, with its sandbox in the process), the installed
+// package as a player starts it (this build packed and unpacked, started by its
+// `bin/quillmere-launcher`; after the warm-up start its version has started before, so the start
+// program runs the core in its own process), and for comparison that compiled core started directly;
 // the last two talk to outside services (here a sandbox in this process). Each is timed at a first
 // start (a fresh data folder, a fresh browser profile on both sides) and, for the ways a player starts
 // every day, as a returning player (the data folder and the browser profiles of the starts before, on
