@@ -22,9 +22,9 @@ export function mainWindowHtml(): Plugin {
         if (context.bundle && !boot) throw new Error('the boot script was not built');
         const first = html.indexOf('<script type="module"');
         if (first < 0) throw new Error('index.html has no module script to put the boot script before');
-        const early = `window.quillmereEarlyLink = new WebSocket('ws://' + location.host + ${JSON.stringify(TRANSPORT_PATH)});`;
+        const link = `window.quillmereEarlyLink = new WebSocket('ws://' + location.host + ${JSON.stringify(TRANSPORT_PATH)});`;
         const head = [
-          `<script>${early}</script>`,
+          `<script>${link}</script>`,
           `<script type="module" crossorigin src="./${boot?.fileName ?? 'boot.ts'}"></script>`,
         ];
         return `${html.slice(0, first)}${head.join('\n    ')}\n    ${html.slice(first)}`;

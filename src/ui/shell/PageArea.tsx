@@ -22,10 +22,9 @@ export function PageArea() {
   useEffect(preloadPages, []);
   // The screen the window opens on is there at once: faded in, it stayed faint for the window's first
   // quarter second. Every visit after that enters.
-  const [firstView] = useState(view);
-  const [moved, setMoved] = useState(false);
-  if (!moved && view !== firstView) setMoved(true);
-  const enters = moved || view !== firstView;
+  const [firstView, setFirstView] = useState<typeof view | null>(view);
+  if (firstView !== null && view !== firstView) setFirstView(null);
+  const enters = view !== firstView;
   return (
     // Keyed by view: each visit builds the page afresh, scrolled to the top, with its entry animation.
     <main key={view} className={`page-area page-area--${view}`}>
