@@ -43,7 +43,7 @@ import { median } from './lib/measure.ts';
 import { report } from './lib/report.ts';
 
 const RUNS = Number(process.argv[2] ?? 7);
-const compiled = join(repoRoot, 'dist', 'core', 'src', 'app', 'main.js');
+const compiled = join(repoRoot, 'dist', 'core', 'src', 'app', 'main.cjs');
 if (!existsSync(compiled) || !existsSync(join(repoRoot, 'dist', 'ui', 'index.html'))) {
   console.error('Build first: npm run build');
   process.exit(1);

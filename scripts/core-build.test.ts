@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -29,7 +29,7 @@ beforeAll(() => {
   run(process.execPath, ['scripts/copy-core-assets.mjs', out]);
   run(process.execPath, ['scripts/bundle-core-packages.mjs', out]);
   run(process.execPath, ['scripts/bundle-core-entry.mjs', out]);
-  writeFileSync(join(out, 'package.json'), '{ "type": "module" }');
+  writeFileSync(join(out, 'package.json'), '{ "name": "quillmere-launcher", "type": "module" }');
 }, 60_000);
 
 it('the compiled core, run by plain Node, finds the files it reads beside itself', () => {
@@ -131,11 +131,72 @@ it('loading the compiled core brings in no package but the two it needs before i
   expect(JSON.parse(result.stdout)).toEqual(['ws', 'zod']);
 });
 
-it('the compiled entry point is one file that loads the core from the files beside it', () => {
-  const entry = readFileSync(join(out, 'src', 'app', 'main.js'), 'utf8');
-  const staticImports = [...entry.matchAll(/^import\b[^;]*?from\s*["']([^"']+)["']/gm)].map((m) => m[1]!);
+it.each([
+  ['main.js', /^import\b[^;]*?from\s*["']([^"']+)["']/gm],
+  ['main.cjs', /\brequire\(\s*["']([^"']+)["']\s*\)/g],
+])('the compiled entry point %s is one file that loads the core from the files beside it', (name, imports) => {
+  const entry = readFileSync(join(out, 'src', 'app', name), 'utf8');
+  const staticImports = [...entry.matchAll(imports)].map((m) => m[1]!);
+  expect(staticImports.length).toBeGreaterThan(0);
   expect(staticImports.filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
   const later = [...entry.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]!);
   expect(later.sort()).toEqual(['../platform/index.js', './run-launcher.js']);
   for (const specifier of later) expect(existsSync(join(out, 'src', 'app', specifier))).toBe(true);
+});
+
+// Told by a preloaded script, as the first process is spawned: what it runs, and whether Node had
+// loaded its ES module loader by then. The process ends there.
+const SPAWN_PROBE = `
+  const childProcess = require('node:child_process');
+  childProcess.spawn = (command) => {
+    const esModuleLoader = process.moduleLoadList.includes('NativeModule internal/modules/esm/loader');
+    process.stdout.write(JSON.stringify({ command, esModuleLoader }));
+    process.exit(0);
+  };
+`;
+
+function firstSpawn(args: string[], env: NodeJS.ProcessEnv): { command: string; esModuleLoader: boolean } {
+  const probe = join(out, 'spawn-probe.cjs');
+  writeFileSync(probe, SPAWN_PROBE);
+  const result = spawnSync(process.execPath, ['--require', probe, ...args], { encoding: 'utf8', env });
+  expect(result.stderr).toBe('');
+  return JSON.parse(result.stdout) as { command: string; esModuleLoader: boolean };
+}
+
+it("the CommonJS entry point starts the window's browser before Node loads its ES module loader", () => {
+  const data = mkdtempSync(join(tmpdir(), 'core-build-data-'));
+  try {
+    const browser = join(out, 'browser.sh');
+    writeFileSync(browser, '#!/bin/sh\n', { mode: 0o755 });
+    const env = { PATH: process.env.PATH, QUILLMERE_DATA_DIR: data, QUILLMERE_BROWSER: browser };
+    expect(firstSpawn([join(out, 'src', 'app', 'main.cjs')], env)).toEqual({ command: browser, esModuleLoader: false });
+  } finally {
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
+it("the start program's CommonJS copy runs a version started before in its own process, without Node's ES module loader", () => {
+  const root = mkdtempSync(join(tmpdir(), 'core-build-install-'));
+  try {
+    const version = join(root, 'versions', '1.0.0');
+    mkdirSync(join(version, 'runtime'), { recursive: true });
+    symlinkSync(process.execPath, join(version, 'runtime', 'node'));
+    mkdirSync(join(version, 'dist', 'core', 'src', 'app'), { recursive: true });
+    // A core that starts its browser at once; the ES module entry beside it must not be the one run.
+    writeFileSync(
+      join(version, 'dist', 'core', 'src', 'app', 'main.cjs'),
+      "require('node:child_process').spawn('core-browser');",
+    );
+    writeFileSync(
+      join(version, 'dist', 'core', 'src', 'app', 'main.js'),
+      "require('node:child_process').spawn('old-entry');",
+    );
+    writeFileSync(join(version, '.started'), '');
+    writeFileSync(join(root, 'current'), '1.0.0\n');
+    const env = { PATH: process.env.PATH, QUILLMERE_INSTALL_DIR: root };
+    const program = join(out, 'src', 'platform', 'start-program.cjs');
+    expect(firstSpawn([program], env)).toEqual({ command: 'core-browser', esModuleLoader: false });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });

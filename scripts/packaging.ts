@@ -74,7 +74,7 @@ async function copyProductionDependencies(into: string): Promise<void> {
 
 async function requireBuilt(): Promise<void> {
   const parts = [
-    'dist/core/src/app/main.js',
+    'dist/core/src/app/main.cjs',
     'dist/core/sandbox/certs/ca.pem',
     'dist/core/node_modules/zod/index.js',
     'dist/ui/index.html',
@@ -116,10 +116,13 @@ async function stagePackage(stage: string, version: string, options: PackageOpti
   await mkdir(join(dir, 'share'), { recursive: true });
   await cp(join(repoRoot, 'packaging', 'icon.svg'), join(dir, 'share', 'icon.svg'));
   if (options.broken) {
-    await writeFile(
-      join(dir, 'dist', 'core', 'src', 'app', 'main.js'),
-      `// A deliberately broken launcher, for the rollback of a failed update.\nthrow new Error('This launcher ${version} is broken on purpose.');\n`,
-    );
+    // Both entries: a start program of an older version starts main.js, a newer one main.cjs.
+    for (const entry of ['main.js', 'main.cjs']) {
+      await writeFile(
+        join(dir, 'dist', 'core', 'src', 'app', entry),
+        `// A deliberately broken launcher, for the rollback of a failed update.\nthrow new Error('This launcher ${version} is broken on purpose.');\n`,
+      );
+    }
   }
 
   await mkdir(join(top, 'bin'), { recursive: true });

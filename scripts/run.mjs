@@ -74,7 +74,7 @@ if (command === 'start') {
   must("bundle the core's entry point", process.execPath, ['scripts/bundle-core-entry.mjs']);
   // Still a run from the source tree: no self-update, no adoption of older files, development flags.
   env.QUILLMERE_DEV_RUN = '1';
-  process.exit(run(process.execPath, ['dist/core/src/app/main.js'], { env }));
+  process.exit(run(process.execPath, ['dist/core/src/app/main.cjs'], { env }));
 } else if (command === 'test') {
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
   console.log(`Quillmere Launcher ${version}: every check`);

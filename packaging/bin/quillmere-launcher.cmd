@@ -22,5 +22,8 @@ if not defined NODE_EXTRA_CA_CERTS goto run
 set "QUILLMERE_CORE_EXTRA_CA_CERTS=%NODE_EXTRA_CA_CERTS%"
 set "NODE_EXTRA_CA_CERTS="
 :run
-"%root%\versions\%watcher%\runtime\node.exe" "%root%\versions\%watcher%\dist\core\src\platform\start-program.js"
+rem The start program's CommonJS copy where the version has one: Node starts it without its ES module loader.
+set "program=%root%\versions\%watcher%\dist\core\src\platform\start-program"
+if exist "%program%.cjs" (set "program=%program%.cjs") else set "program=%program%.js"
+"%root%\versions\%watcher%\runtime\node.exe" "%program%"
 exit /b %errorlevel%

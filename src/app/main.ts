@@ -27,15 +27,14 @@ const log = createLogger((line, level) => {
 const early: { window: EarlyWindow | null } = { window: null };
 
 // Anything that stops the start (a data folder that cannot be written, a lock of another user's) is
-// said plainly, and the process ends with a failure code.
-try {
-  await start();
-} catch (error) {
+// said plainly, and the process ends with a failure code. No top-level await: the build also makes a
+// CommonJS copy of this file, which starts the browser before Node loads its ES module loader.
+start().catch(async (error: unknown) => {
   early.window?.cancel();
   const { reportStartupFailure } = await import('../platform/index.ts');
   await reportStartupFailure(env, error);
   process.exit(1);
-}
+});
 
 async function start(): Promise<void> {
   const lock = singleInstanceLockFor(env);

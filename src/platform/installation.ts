@@ -53,8 +53,14 @@ export function nodeOf(root: string, version: string, os: NodeJS.Platform = proc
   return join(versionDir(root, version), 'runtime', os === 'win32' ? 'node.exe' : 'node');
 }
 
-export const coreEntryOf = (root: string, version: string): string =>
-  join(versionDir(root, version), 'dist', 'core', 'src', 'app', 'main.js');
+/**
+ * The core's entry point: its CommonJS copy, which starts the window's browser sooner, where the version
+ * has one; versions built before it have only `main.js`.
+ */
+export function coreEntryOf(root: string, version: string): string {
+  const entry = join(versionDir(root, version), 'dist', 'core', 'src', 'app', 'main');
+  return existsSync(`${entry}.cjs`) ? `${entry}.cjs` : `${entry}.js`;
+}
 
 export const startProgramOf = (root: string, version: string): string =>
   join(versionDir(root, version), 'dist', 'core', 'src', 'platform', 'start-program.js');

@@ -262,14 +262,18 @@ describe('bin/quillmere-launcher', () => {
     const install = installation({ '0.1.0': 'confirm', '0.2.0': 'confirm' }, { current: '0.2.0', previous: '0.1.0' });
     install.started('0.1.0');
     if (updateStarted) install.started('0.2.0');
+    const certificates = `(process.env.NODE_EXTRA_CA_CERTS ?? 'none') + '|' + (process.env.QUILLMERE_CORE_EXTRA_CA_CERTS ?? 'none')`;
     for (const version of ['0.1.0', '0.2.0']) {
-      const certificates = `(process.env.NODE_EXTRA_CA_CERTS ?? 'none') + '|' + (process.env.QUILLMERE_CORE_EXTRA_CA_CERTS ?? 'none')`;
       mkdirSync(dirname(startProgramOf(install.root, version)), { recursive: true });
       writeFileSync(
         startProgramOf(install.root, version),
         `console.log(${JSON.stringify(version)} + '|' + ${certificates});`,
       );
     }
+    // The newer version has a CommonJS copy of its start program as well: that is the one started.
+    const copy = startProgramOf(install.root, '0.2.0').replace(/\.js$/, '.cjs');
+    writeFileSync(copy, readFileSync(startProgramOf(install.root, '0.2.0'), 'utf8'));
+    writeFileSync(startProgramOf(install.root, '0.2.0'), `console.log('the ES module copy');`);
     mkdirSync(join(install.root, 'bin'));
     const script = join(install.root, 'bin', 'quillmere-launcher');
     copyFileSync(join(repoRoot, 'packaging', 'bin', 'quillmere-launcher'), script);

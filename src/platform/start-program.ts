@@ -180,7 +180,11 @@ async function runHere(
   };
   process.once('exit', onExit);
   try {
-    await import(pathToFileURL(entry).href);
+    // In this file's CommonJS copy a CommonJS entry is required: importing it would load Node's ES module
+    // loader (as would node:module) before the core has started its window's browser.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- only the CommonJS copy has require
+    if (typeof require === 'function' && entry.endsWith('.cjs')) require(entry);
+    else await import(pathToFileURL(entry).href);
     return null;
   } catch (error) {
     process.off('exit', onExit);
@@ -344,17 +348,19 @@ export async function runStartProgram(startOptions: StartProgramOptions): Promis
   }
 }
 
-// Run as a program (not when imported by a test).
+// Run as a program (not when imported by a test). No top-level await: the build also makes a CommonJS
+// copy of this file (start-program.cjs), which is what bin/quillmere-launcher starts.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const env = { ...process.env };
   const root = env[INSTALL_DIR_ENV] || installRootOf(import.meta.url);
   const configured = Number(env.QUILLMERE_UPDATE_CONFIRM_MS);
-  const code = await runStartProgram({
+  void runStartProgram({
     root,
     env,
     confirmMs: Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_CONFIRM_MS,
     log: (line) => process.stderr.write(`[launcher] ${line}\n`),
     again: [process.execPath, ...process.execArgv, process.argv[1]],
+  }).then((code) => {
+    if (code !== null) process.exit(code);
   });
-  if (code !== null) process.exit(code);
 }

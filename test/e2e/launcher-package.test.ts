@@ -73,7 +73,7 @@ function startProgramsOf(root: string): number[] {
   for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     try {
       const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.some((arg) => arg.startsWith(join(root, 'versions')) && arg.endsWith('start-program.js'))) {
+      if (args.some((arg) => arg.startsWith(join(root, 'versions')) && /start-program\.c?js$/.test(arg))) {
         found.push(Number(name));
       }
     } catch {
