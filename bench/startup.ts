@@ -91,9 +91,12 @@ const SHOWN = `new Promise((resolve, reject) => {
   }).observe({ type: 'element', buffered: true });
 })`;
 
-/** The moment the main Play button takes a click, in the page's clock; false before. */
+/**
+ * The moment the main Play button takes a click, in the page's clock; false before. The first screen the
+ * core draws into the page's HTML takes none (it is inert), so its button does not count.
+ */
 const PLAY_ENABLED = `(() => {
-  const button = [...document.querySelectorAll('main button')].find((b) => b.textContent.trim() === 'Play');
+  const button = [...document.querySelectorAll('main button')].find((b) => b.textContent.trim() === 'Play' && !b.closest('[inert]'));
   const enabled = button && !button.disabled && button.getAttribute('aria-disabled') !== 'true';
   return enabled ? performance.timeOrigin + performance.now() : false;
 })()`;

@@ -78,6 +78,7 @@ async function requireBuilt(): Promise<void> {
     'dist/core/sandbox/certs/ca.pem',
     'dist/core/node_modules/zod/index.js',
     'dist/ui/index.html',
+    'dist/ui-server/first-screen.js',
   ];
   for (const part of parts) {
     await stat(join(repoRoot, part)).catch(() => {

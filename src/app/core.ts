@@ -2,7 +2,9 @@
 // pages and contributes the start-up and quit steps.
 
 import type { AppInfo } from '../contract/launcher.ts';
+import type { ReplyMessage } from '../contract/wire.ts';
 import { runInBackground } from '../base/background.ts';
+import { replyTo } from '../base/errors.ts';
 import type { FetchFunction } from '../base/http-fetch.ts';
 import type { Logger } from '../base/logger.ts';
 import { accountFeature } from '../core/account/account-feature.ts';
@@ -26,7 +28,7 @@ import {
 import { createLauncherPaths, type LauncherPathsService } from '../core/launcher/paths.ts';
 import { createSettingsStore, type SettingsStore } from '../core/launcher/settings-store.ts';
 import { runtimeFeature } from '../core/runtime/runtime-feature.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { HostWindow, Platform } from '../platform/platform.ts';
 import type { DeploymentConfig } from './deployment.ts';
 import { removeLeftoverTempFiles, reportUnreadableFiles } from './file-checks.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
@@ -47,7 +49,24 @@ export interface CoreDeps {
    * for it. None given: they follow the window at once.
    */
   untilFirstScreen?: () => Promise<void>;
+  /**
+   * Draws the main window's first screen for its page to show as it loads, from the operations' answers
+   * (`run-launcher.ts`). None given: the page draws its own only.
+   */
+  drawFirstScreen?: (answer: FirstScreenAnswer) => Promise<void>;
 }
+
+/** How the first screen's calls are answered: as the window's own would be. */
+export type FirstScreenAnswer = (group: string, op: string, args: unknown[]) => Promise<ReplyMessage>;
+
+/** Stands for the main window while its first screen is drawn, before it exists: it acts on nothing. */
+const WINDOW_NOT_OPEN = new Proxy({} as HostWindow, {
+  get(_target, key) {
+    if (key === 'role') return 'main';
+    if (typeof key === 'symbol' || key === 'then') return undefined;
+    throw new Error('The window is not open yet.');
+  },
+});
 
 export interface Core {
   paths: LauncherPathsService;
@@ -205,6 +224,9 @@ export function createCore(deps: CoreDeps): Core {
         removeLeftoverTempFiles(paths.getLauncherPaths(), settings.getSettings()),
       ),
       awaitedStep('operations', 'registerIpc', () => core.registerIpc()),
+      startedStep('window', 'drawFirstScreen', () =>
+        deps.drawFirstScreen?.((group, op, args) => replyTo(0, () => registry.call(WINDOW_NOT_OPEN, group, op, args))),
+      ),
       awaitedStep('window', 'createMainWindow', async () => {
         await core.lifecycle.createMainWindow();
         upSignals.windowOpened = true;

@@ -1,12 +1,15 @@
 // Everything the entry point starts once it holds the lock: the deployment (or the sandbox), the
 // window host, the core and its start-up sequence.
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FirstScreen } from '../contract/wire.ts';
 import { createHttpFetch } from '../base/http-fetch.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
 import { createBrowserPlatform, type EarlyWindow } from '../platform/index.ts';
 import type { Platform, SingleInstanceLock } from '../platform/platform.ts';
-import { createCore, type Core } from './core.ts';
+import { createCore, type Core, type CoreDeps, type FirstScreenAnswer } from './core.ts';
 import { readDeploymentConfig, type DeploymentConfig } from './deployment.ts';
 import { findPackageRoot, readLauncherVersion } from './package-info.ts';
 
@@ -64,11 +67,39 @@ function firstScreenShown(platform: Platform): { done: Promise<void>; watch(): v
   };
 }
 
+/** The pages' first screen as the core draws it (`src/ui/first-screen.tsx`, built on its own). */
+interface FirstScreenRenderer {
+  renderFirstScreen(answer: FirstScreenAnswer): Promise<FirstScreen>;
+}
+
+/**
+ * Draws the first screen into the page the early window is about to load; none in a build without the
+ * renderer. The page waits a moment for a screen still being drawn, so it is offered at once.
+ */
+function firstScreenFor(earlyWindow: EarlyWindow, packageRoot: string): CoreDeps['drawFirstScreen'] {
+  const file = join(packageRoot, 'dist', 'ui-server', 'first-screen.js');
+  if (!existsSync(file)) return undefined;
+  // Loaded beside the window host, so that only the drawing is left once the operations are there.
+  const renderer = import(pathToFileURL(file).href) as Promise<FirstScreenRenderer>;
+  renderer.catch(() => {});
+  let drawn: (screen: FirstScreen | null) => void = () => {};
+  earlyWindow.offerFirstScreen(new Promise((resolve) => (drawn = resolve)));
+  return async (answer) => {
+    try {
+      drawn(await (await renderer).renderFirstScreen(answer));
+    } catch (error) {
+      drawn(null);
+      throw error;
+    }
+  };
+}
+
 export async function runLauncher({ env, log, lock, running, earlyWindow }: RunLauncherOptions): Promise<void> {
   const packageRoot = findPackageRoot();
   const version = readLauncherVersion(packageRoot);
   log.info('launcher', `Quillmere launcher ${version} starting on ${process.platform} ${process.arch}`);
   const configured = readDeploymentConfig(env, join(packageRoot, 'deployment.json'));
+  const drawFirstScreen = earlyWindow ? firstScreenFor(earlyWindow, packageRoot) : undefined;
 
   // The window host does not depend on the deployment, so the sandbox starts beside it.
   const [deployment, platform] = await Promise.all([
@@ -84,6 +115,7 @@ export async function runLauncher({ env, log, lock, running, earlyWindow }: RunL
     version,
     deployment,
     fetch: createHttpFetch(deployment.extraCaCertificates, undefined, firstScreen.done),
+    ...(drawFirstScreen ? { drawFirstScreen } : {}),
     untilFirstScreen: () => {
       firstScreen.watch();
       // Only a window this start opened itself is sure to show its page soon; a headless launcher's

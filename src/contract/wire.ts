@@ -30,5 +30,13 @@ export interface WelcomeMessage {
   role: 'main' | 'overlay';
 }
 
+/** The main window's first screen drawn by the core, for its HTML: shown before the page's code has run. */
+export interface FirstScreen {
+  /** Goes into the head: what the screen draws with, asked for before the style sheets are in. */
+  head: string;
+  /** Goes at the end of the body. */
+  body: string;
+}
+
 /** Path of the WebSocket endpoint on the loopback server. */
 export const TRANSPORT_PATH = '/transport';

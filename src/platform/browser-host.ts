@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { CallMessage, ReplyMessage, WelcomeMessage } from '../contract/wire.ts';
-import { errorCodeOf } from '../base/errors.ts';
+import { replyTo } from '../base/errors.ts';
 import { errorMessage, type Logger } from '../base/logger.ts';
 import type { FileChoice } from './file-chooser.ts';
 import type { LoopbackServer, PageConnection } from './loopback-server.ts';
@@ -178,15 +178,7 @@ export function createBrowserWindowHost(options: BrowserHostOptions): WindowHost
         }
         return;
       }
-      let reply: ReplyMessage;
-      try {
-        const value = await callHandler(win, message.group, message.op, message.args);
-        reply = { id: message.id, ok: true, value: value === undefined ? null : value };
-      } catch (error) {
-        const code = errorCodeOf(error);
-        reply = { id: message.id, ok: false, message: errorMessage(error), ...(code ? { code } : {}) };
-      }
-      connection.send(reply);
+      connection.send(await replyTo(message.id, () => callHandler(win, message.group, message.op, message.args)));
     };
 
     const secret = server.issueSecret(accept, mode.kind === 'app' ? mode.reservedSecret?.(role) : undefined);

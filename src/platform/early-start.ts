@@ -13,6 +13,7 @@ import { writeFileAtomicInBackground } from '../base/atomic-write.ts';
 import { findBrowser } from './browser-finder.ts';
 import { clearBrowsingTraces } from './browser-profile.ts';
 import { launchBrowserWindow, type BrowserWindowController } from './browser-window.ts';
+import type { FirstScreen } from '../contract/wire.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 import type { OsName, SingleInstanceLock } from './platform.ts';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance.ts';
@@ -64,6 +65,8 @@ export interface EarlyWindow {
   take(url: string, onNewWindow: (address: string) => void): Promise<BrowserWindowController>;
   /** Closes the browser and stops serving: the start failed before the window was wanted. */
   cancel(): void;
+  /** Puts a first screen into the window's page when it loads it soon (`PageServer.offerFirstScreen`). */
+  offerFirstScreen(screen: Promise<FirstScreen | null>): void;
 }
 
 export interface EarlyWindowOptions {
@@ -152,6 +155,9 @@ export async function startMainWindowEarly(options: EarlyWindowOptions): Promise
         await window.cdp.send('Page.navigate', { url: address }, window.sessionId);
         return window;
       });
+    },
+    offerFirstScreen(screen) {
+      pages.offerFirstScreen(options.page, screen);
     },
     cancel() {
       if (taken) return;

@@ -8,6 +8,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, extname, join, resolve, sep } from 'node:path';
+import type { FirstScreen } from '../contract/wire.ts';
+import { loopbackPeerUser } from './loopback-peer.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,6 +49,13 @@ const KEPT_FOLDER = 'assets';
 const KEPT = 'public, max-age=31536000, immutable';
 /** Upgrades held before the core takes them over; the page makes one, a retry or two at most. */
 const MAX_PARKED_UPGRADES = 16;
+/**
+ * How long the page waits for a first screen still being drawn: a little longer for its HTML, where the
+ * screen comes a good deal sooner than from the page's code. Past it, the page comes without.
+ */
+export const FIRST_SCREEN_WAIT_MS = 150;
+/** How long an offered first screen stays current: later loads of the page (a reload) draw their own. */
+export const FIRST_SCREEN_OFFER_MS = 5000;
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -59,6 +68,11 @@ export interface PageServer {
   originAllowed(origin: string | undefined): boolean;
   /** Hands socket upgrades to `handler` from now on, those that waited first. */
   takeUpgrades(handler: UpgradeHandler): void;
+  /**
+   * Puts `screen` into the next load of `page`, made soon, by a browser of this process's own user (it
+   * shows the player's state, which other users of the machine may not see); null when none could be drawn.
+   */
+  offerFirstScreen(page: string, screen: Promise<FirstScreen | null>): void;
   close(): Promise<void>;
 }
 
@@ -70,6 +84,23 @@ export function inlineScriptHashes(html: string): string[] {
     hashes.push(createHash('sha256').update(text!, 'utf8').digest('base64'));
   }
   return hashes;
+}
+
+/** The page with the first screen in it once drawn; as it is when none comes in time. */
+async function withFirstScreen(page: Buffer, drawing: Promise<FirstScreen | null>): Promise<Buffer> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolveLate) => (timer = setTimeout(resolveLate, FIRST_SCREEN_WAIT_MS, null)));
+  const screen = await Promise.race([drawing.catch(() => null), late]);
+  clearTimeout(timer);
+  if (!screen) return page;
+  const html = page.toString('utf8');
+  const head = html.indexOf('</head>');
+  const body = html.lastIndexOf('</body>');
+  if (head < 0 || body < head) return page;
+  return Buffer.from(
+    html.slice(0, head) + screen.head + html.slice(head, body) + screen.body + html.slice(body),
+    'utf8',
+  );
 }
 
 /** Whether a folder between `root` (exclusive) and `file` is a symbolic link. */
@@ -124,6 +155,25 @@ export async function startPageServer(options: { staticDir: string; port?: numbe
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
+    if (offer && offer.file === file && req.method === 'GET' && body) {
+      const taken = takeOffer(req);
+      if (taken) {
+        void withFirstScreen(body, taken).then((page) => send(req, res, file, page, page.length));
+        return;
+      }
+    }
+    send(req, res, file, body, size);
+  };
+
+  let offer: { file: string; screen: Promise<FirstScreen | null>; until: number } | null = null;
+  const takeOffer = (req: IncomingMessage) => {
+    if (!offer || Date.now() > offer.until || loopbackPeerUser(req.socket) !== process.getuid?.()) return null;
+    const { screen } = offer;
+    offer = null;
+    return screen;
+  };
+
+  const send = (req: IncomingMessage, res: ServerResponse, file: string, body: Buffer | null, size: number) => {
     const type = extname(file).toLowerCase();
     // A page's own inline scripts (the main window's first lines) run; nothing else inline does.
     const inline = type === '.html' && body ? inlineScriptHashes(body.toString('utf8')) : [];
@@ -183,6 +233,10 @@ export async function startPageServer(options: { staticDir: string; port?: numbe
     port,
     hostAllowed: (host) => hosts.has(host ?? ''),
     originAllowed: (origin) => origins.has(origin ?? ''),
+    offerFirstScreen(page, screen) {
+      screen.catch(() => {});
+      offer = { file: resolve(join(root, page)), screen, until: Date.now() + FIRST_SCREEN_OFFER_MS };
+    },
     takeUpgrades(next) {
       handler = next;
       for (const entry of parked.splice(0)) {

@@ -23,6 +23,11 @@ interface WindowLook {
   scriptBytes: number[];
   /** The page area's scrollable height and its height. */
   pageArea: [number, number];
+  /** Whether the Play screen was on screen before the page's own code had drawn it (the core's first screen). */
+  shownBeforeCode: boolean;
+  /** The shells in the page once settled, and whether the core's first screen is still in it. */
+  shells: number;
+  firstScreenLeft: boolean;
 }
 
 /** Starts the launcher with its window, looks at the Play screen once it has settled, and quits. */
@@ -56,14 +61,22 @@ async function startAndLook(): Promise<WindowLook> {
       }
       // Past the page's entry slide, with nothing else asked of the page.
       await sleep(1500);
-      return (await page.evaluate(`({
-        origin: location.origin,
-        scriptBytes: performance
-          .getEntriesByType('resource')
-          .filter((entry) => /\\/assets\\/[^/]+\\.js$/.test(entry.name))
-          .map((entry) => entry.transferSize),
-        pageArea: [document.querySelector('main').scrollHeight, document.querySelector('main').clientHeight],
-      })`)) as WindowLook;
+      // Element Timing's entries come only to an observer (buffered), not from the performance timeline.
+      return (await page.evaluate(`new Promise((resolve) => new PerformanceObserver((list, observer) => {
+        observer.disconnect();
+        const shown = list.getEntries().filter((entry) => entry.identifier === 'play-screen');
+        resolve({
+          origin: location.origin,
+          scriptBytes: performance
+            .getEntriesByType('resource')
+            .filter((entry) => /\\/assets\\/[^/]+\\.js$/.test(entry.name))
+            .map((entry) => entry.transferSize),
+          pageArea: [document.querySelector('main').scrollHeight, document.querySelector('main').clientHeight],
+          shownBeforeCode: shown.some((entry) => entry.renderTime < performance.getEntriesByName('play-screen')[0].startTime),
+          shells: document.querySelectorAll('.shell').length,
+          firstScreenLeft: document.getElementById('first-screen') !== null,
+        });
+      }).observe({ type: 'element', buffered: true }))`)) as WindowLook;
     } finally {
       await browser.close();
     }
@@ -87,7 +100,7 @@ describe.skipIf(!HAS_X_TOOLS)('the main window on X11', () => {
     for (const dir of [work, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it("takes a returning player's code from the browser's cache, and shows Play without a scrollbar", async () => {
+  it("shows Play as its HTML arrives, takes a returning player's code from the browser's cache, and has no scrollbar", async () => {
     const first = await startAndLook();
     expect(first.scriptBytes.length).toBeGreaterThan(0);
     expect(first.scriptBytes.every((bytes) => bytes > 0)).toBe(true);
@@ -96,7 +109,11 @@ describe.skipIf(!HAS_X_TOOLS)('the main window on X11', () => {
     expect(again.origin).toBe(first.origin);
     expect(again.scriptBytes.length).toBeGreaterThan(0);
     expect(again.scriptBytes).toEqual(again.scriptBytes.map(() => 0));
-    // The entry slide once left the page area scrollable by its distance on a page that fits.
-    for (const look of [first, again]) expect(look.pageArea[0]).toBe(look.pageArea[1]);
+    for (const look of [first, again]) {
+      // The entry slide once left the page area scrollable by its distance on a page that fits.
+      expect(look.pageArea[0]).toBe(look.pageArea[1]);
+      // The core drew the Play screen into the page's HTML; the page's own replaced it.
+      expect(look).toMatchObject({ shownBeforeCode: true, shells: 1, firstScreenLeft: false });
+    }
   }, 120_000);
 });

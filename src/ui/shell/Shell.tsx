@@ -3,6 +3,7 @@ import type { CoreClient } from '../transport/client.ts';
 import { Backdrop } from './Backdrop.tsx';
 import { DockedBanners, HostedLayers } from './HostedLayers.tsx';
 import { errorText } from './launcher-store.ts';
+import { ReplacesFirstScreen } from './first-screen.tsx';
 import { followNotifications } from './notifications.ts';
 import { PageArea } from './PageArea.tsx';
 import { loadAfterShown, type ShellStart } from './start.ts';
@@ -19,6 +20,7 @@ function Frame({ connected }: { connected: boolean }) {
   const platform = useLauncher((s) => s.appInfo?.platform ?? 'unknown');
   return (
     <div className="shell" data-platform={platform}>
+      <ReplacesFirstScreen />
       <Backdrop plain={plain} />
       <TopBar />
       <DockedBanners>

@@ -4,6 +4,7 @@ import { Backdrop } from './Backdrop.tsx';
 import { Button } from './controls/Button.tsx';
 import { Spinner } from './controls/Spinner.tsx';
 import { Emblem } from './Emblem.tsx';
+import { ReplacesFirstScreen } from './first-screen.tsx';
 
 export const SLOW_START_MS = 15000;
 
@@ -35,6 +36,7 @@ export function LoadingScreen({ onRetry }: { onRetry: () => void }) {
   if (!due) return <div className="start-screen" aria-busy="true" />;
   return (
     <div className="start-screen" aria-busy="true">
+      <ReplacesFirstScreen />
       <Backdrop plain={false} />
       <div className="start-screen__card">
         <Emblem size={56} />
@@ -59,6 +61,7 @@ export function LoadingScreen({ onRetry }: { onRetry: () => void }) {
 export function StartError({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="start-screen">
+      <ReplacesFirstScreen />
       <Backdrop plain={false} />
       <div className="start-screen__card start-screen__card--error">
         <Emblem size={56} />

@@ -35,7 +35,7 @@ export const hasErrorCode = (error: unknown, code: ErrorCode): boolean =>
 export const UNREACHABLE_MESSAGE = 'The launcher is not responding. Restart it if this persists.';
 const RECONNECT_MS = 1000;
 
-interface Pending {
+export interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -57,6 +57,28 @@ function whenSecret(
       resolve(read());
     };
     events.addEventListener('hashchange', look);
+  });
+}
+
+/** Ends a call as its reply says. */
+export function settle(reply: ReplyMessage, waiting: Pending): void {
+  if (reply.ok) waiting.resolve(reply.value);
+  else waiting.reject(new CoreError(reply.message, isErrorCode(reply.code) ? reply.code : undefined));
+}
+
+/** The operations as methods, each made through `call`. */
+export function apiOver(call: (group: string, op: string, args: unknown[]) => Promise<unknown>): CoreApi {
+  return new Proxy({} as CoreApi, {
+    get: (_target, group: string) =>
+      new Proxy(
+        {},
+        {
+          get:
+            (_inner, op: string) =>
+            (...args: unknown[]) =>
+              call(group, op, args),
+        },
+      ),
   });
 }
 
@@ -128,8 +150,7 @@ export function connectToCore(
           const waiting = pending.get(reply.id);
           if (!waiting) return;
           pending.delete(reply.id);
-          if (reply.ok) waiting.resolve(reply.value);
-          else waiting.reject(new CoreError(reply.message, isErrorCode(reply.code) ? reply.code : undefined));
+          settle(reply, waiting);
         }
       };
       ws.onclose = (event) => {
@@ -161,18 +182,7 @@ export function connectToCore(
         else queue.push(text);
       });
 
-    const api = new Proxy({} as CoreApi, {
-      get: (_target, group: string) =>
-        new Proxy(
-          {},
-          {
-            get:
-              (_inner, op: string) =>
-              (...args: unknown[]) =>
-                call(group, op, args),
-          },
-        ),
-    });
+    const api = apiOver(call);
 
     const client: CoreClient = {
       api,
