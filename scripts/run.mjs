@@ -54,6 +54,14 @@ if (command === 'start') {
   // pages would pull its files away from under its window.
   if (run(process.execPath, ['--import', 'tsx', 'src/app/second-start.ts']) === 0) process.exit(0);
   must('build the pages', npx, ['vite', 'build', '--logLevel', 'warn']);
+  must('build the first screen', npx, [
+    'vite',
+    'build',
+    '--config',
+    'vite.first-screen.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
   const env = { ...process.env };
   if (!hasDisplay() && !env.QUILLMERE_HEADLESS) {
     console.log('No display found: running headless. Open the address printed below in a browser.');
@@ -85,6 +93,14 @@ if (command === 'start') {
   const jsonReport = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name)}`];
   must('unit and integration tests', npx, ['vitest', 'run', ...jsonReport('unit.json')]);
   must('build the pages', npx, ['vite', 'build', '--logLevel', 'warn']);
+  must('build the first screen', npx, [
+    'vite',
+    'build',
+    '--config',
+    'vite.first-screen.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
   must('end-to-end tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e.json')]);
   let passed = 0;
   let failed = 0;
