@@ -19,7 +19,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deploymentEnvironment, startSandbox, type Sandbox } from '../../sandbox/index.ts';
 import { buildLauncherPackage, type BuiltPackage } from '../../scripts/packaging.ts';
 import { readPointer } from '../../src/platform/installation.ts';
-import { chromiumPath, launchHeadless, newDataDir, openBrowser, repoRoot } from './launcher-process.ts';
+import {
+  buildCompiledCore,
+  chromiumPath,
+  launchHeadless,
+  newDataDir,
+  openBrowser,
+  repoRoot,
+} from './launcher-process.ts';
 
 const shots = join(repoRoot, 'test-results', 'screenshots');
 let sandbox: Sandbox;
@@ -160,8 +167,7 @@ function dataDirWith(settings: { autoUpdateRuntime: boolean }): string {
 }
 
 beforeAll(async () => {
-  const build = spawnSync('npm', ['run', '--silent', 'build:core'], { cwd: repoRoot, encoding: 'utf8' });
-  expect(build.status, build.stderr).toBe(0);
+  buildCompiledCore();
   const outDir = scratchDir('qm-packages-');
   const built = await Promise.all([
     buildLauncherPackage({ version: '0.1.0', outDir }),

@@ -28,6 +28,13 @@ export function newDataDir(): string {
 }
 
 /** Starts the launcher headless; from its sources through tsx unless other Node arguments are given. */
+/** Compiles the core as `npm start` and the packages run it (`dist/core`); the tests otherwise run the sources. */
+export function buildCompiledCore(): string {
+  const build = spawnSync('npm', ['run', '--silent', 'build:core'], { cwd: repoRoot, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`the core did not build: ${build.stderr}`);
+  return join(repoRoot, 'dist', 'core', 'src', 'app', 'main.cjs');
+}
+
 export function startLauncherProcess(
   dataDir: string,
   env: NodeJS.ProcessEnv = {},

@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { devToolsPortOf, newDataDir, startLauncherProcess, writeDevToolsBrowser } from './launcher-process.ts';
+import {
+  buildCompiledCore,
+  devToolsPortOf,
+  newDataDir,
+  startLauncherProcess,
+  writeDevToolsBrowser,
+} from './launcher-process.ts';
 import { HAS_X_TOOLS, startXDisplay, type XDisplay } from './x-display.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -16,6 +22,7 @@ let x: XDisplay;
 let work: string;
 let dataDir: string;
 let browserCommand: string;
+let compiledCore: string;
 
 interface WindowLook {
   origin: string;
@@ -34,11 +41,13 @@ interface WindowLook {
 async function startAndLook(): Promise<WindowLook> {
   const profileDir = join(dataDir, 'browser', 'main');
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
-  const child = startLauncherProcess(dataDir, {
-    DISPLAY: x.display,
-    QUILLMERE_HEADLESS: '0',
-    QUILLMERE_BROWSER: browserCommand,
-  });
+  // Compiled, as a player runs it: through tsx, the core loaded too late for the page's first request
+  // and the page came without its first screen.
+  const child = startLauncherProcess(
+    dataDir,
+    { DISPLAY: x.display, QUILLMERE_HEADLESS: '0', QUILLMERE_BROWSER: browserCommand },
+    [compiledCore],
+  );
   child.stdout!.resume();
   child.stderr!.resume();
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -93,7 +102,8 @@ describe.skipIf(!HAS_X_TOOLS)('the main window on X11', () => {
     dataDir = newDataDir();
     // The launcher's browser, saying where its DevTools listen so that this test can look at the page.
     browserCommand = writeDevToolsBrowser(join(work, 'chromium'));
-  }, 30_000);
+    compiledCore = buildCompiledCore();
+  }, 90_000);
 
   afterAll(async () => {
     await x?.stop();
