@@ -41,6 +41,19 @@ function ensureInstalled() {
   must('install dependencies', npm, ['ci', '--no-audit', '--no-fund']);
 }
 
+/** The pages, and their first screen as the core draws it (built for Node). */
+function buildPages() {
+  must('build the pages', npx, ['vite', 'build', '--logLevel', 'warn']);
+  must('build the first screen', npx, [
+    'vite',
+    'build',
+    '--config',
+    'vite.first-screen.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
+}
+
 function hasDisplay() {
   if (process.platform !== 'linux') return true;
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -53,15 +66,7 @@ if (command === 'start') {
   // A launcher already running on this data directory is brought forward instead; rebuilding the
   // pages would pull its files away from under its window.
   if (run(process.execPath, ['--import', 'tsx', 'src/app/second-start.ts']) === 0) process.exit(0);
-  must('build the pages', npx, ['vite', 'build', '--logLevel', 'warn']);
-  must('build the first screen', npx, [
-    'vite',
-    'build',
-    '--config',
-    'vite.first-screen.config.ts',
-    '--logLevel',
-    'warn',
-  ]);
+  buildPages();
   const env = { ...process.env };
   if (!hasDisplay() && !env.QUILLMERE_HEADLESS) {
     console.log('No display found: running headless. Open the address printed below in a browser.');
@@ -92,15 +97,7 @@ if (command === 'start') {
   const reports = join(root, 'test-results');
   const jsonReport = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name)}`];
   must('unit and integration tests', npx, ['vitest', 'run', ...jsonReport('unit.json')]);
-  must('build the pages', npx, ['vite', 'build', '--logLevel', 'warn']);
-  must('build the first screen', npx, [
-    'vite',
-    'build',
-    '--config',
-    'vite.first-screen.config.ts',
-    '--logLevel',
-    'warn',
-  ]);
+  buildPages();
   must('end-to-end tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e.json')]);
   let passed = 0;
   let failed = 0;
