@@ -2,12 +2,11 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { ReplyMessage } from '../contract/wire.ts';
-import { renderFirstScreen, type Answer } from './first-screen.tsx';
+import { answeredClient, renderFirstScreen, type Answer } from './first-screen.tsx';
 import { validDisc } from './play/play-fixtures.ts';
 import { FIRST_SCREEN_ID } from './shell/first-screen.tsx';
 import { Shell } from './shell/Shell.tsx';
 import { startShell } from './shell/start.ts';
-import { apiOver, settle } from './transport/client.ts';
 import { appInfoFixture, buildFixture, runtimeFixture, settingsFixture } from '../testing/ui/test-support.ts';
 
 afterEach(cleanup);
@@ -54,9 +53,7 @@ it("draws the window's own first screen from the core's answers, without waiting
   expect(drawn.head).toMatch(/rel="preload" as="image" imagesrcset="[^"]*landscape-1600/);
 
   // The window draws the same once its own code has run, from the same answers.
-  const call = (group: string, op: string, args: unknown[]) =>
-    installed(group, op, args).then((reply) => new Promise((resolve, reject) => settle(reply, { resolve, reject })));
-  const client = { api: apiOver(call), on: () => () => {}, onConnectionChange: () => () => {} };
+  const client = answeredClient(installed);
   const started = startShell(client);
   const { container } = render(<Shell client={client} started={started} />);
   await waitFor(() => expect(container.querySelector('.play-screen')).not.toBeNull());
@@ -70,19 +67,14 @@ it("draws the window's own first screen from the core's answers, without waiting
 it("hides the core's first screen as the window draws its own, and takes it away soon after", async () => {
   document.body.insertAdjacentHTML('beforeend', (await renderFirstScreen(installed)).body);
   const served = document.getElementById(FIRST_SCREEN_ID)!;
-  const client = { api: apiOver(() => new Promise(() => {})), on: () => () => {}, onConnectionChange: () => () => {} };
+  const client = answeredClient(() => new Promise(() => {}));
   // The window has nothing of its own yet, its loading screen not due: the first screen stays in view.
   const clock = vi.spyOn(performance, 'now').mockReturnValue(0);
   render(<Shell client={client} />);
   expect(served.style.visibility).toBe('');
   clock.mockRestore();
 
-  const started = startShell({
-    ...client,
-    api: apiOver((group, op, args) =>
-      installed(group, op, args).then((reply) => new Promise((resolve, reject) => settle(reply, { resolve, reject }))),
-    ),
-  });
+  const started = startShell(answeredClient(installed));
   cleanup();
   const { container } = render(<Shell client={client} started={started} />);
   await waitFor(() => expect(container.querySelector('.play-screen')).not.toBeNull());

@@ -16,11 +16,16 @@ const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&
 /** How the core answers a call of the first screen's: as it answers the window's own. */
 export type Answer = (group: string, op: string, args: unknown[]) => Promise<ReplyMessage>;
 
-/** Draws the first screen from the core's answers; fails when its first load does. */
-export async function renderFirstScreen(answer: Answer): Promise<FirstScreen> {
+/** A shell's client whose calls the core answers directly; no notifications come to it. */
+export function answeredClient(answer: Answer) {
   const call = (group: string, op: string, args: unknown[]) =>
     answer(group, op, args).then((reply) => new Promise((resolve, reject) => settle(reply, { resolve, reject })));
-  const client = { api: apiOver(call), on: () => () => {}, onConnectionChange: () => () => {} };
+  return { api: apiOver(call), on: () => () => {}, onConnectionChange: () => () => {} };
+}
+
+/** Draws the first screen from the core's answers; fails when its first load does. */
+export async function renderFirstScreen(answer: Answer): Promise<FirstScreen> {
+  const client = answeredClient(answer);
   const started = startShell(client);
   await shellReady(started);
   // Rendered outside a browser, a store is read at its initial state (React's server snapshot); here
