@@ -4,7 +4,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import type { ReplyMessage } from '../contract/wire.ts';
 import { answeredClient, renderFirstScreen, type Answer } from './first-screen.tsx';
 import { validDisc } from './play/play-fixtures.ts';
-import { FIRST_SCREEN_ID } from './shell/first-screen.tsx';
+import { FIRST_SCREEN_ID, firstScreenFramed } from './shell/first-screen.tsx';
 import { Shell } from './shell/Shell.tsx';
 import { startShell } from './shell/start.ts';
 import { appInfoFixture, buildFixture, runtimeFixture, settingsFixture } from '../testing/ui/test-support.ts';
@@ -85,4 +85,27 @@ it("hides the core's first screen as the window draws its own, and takes it away
 it('draws nothing when the shell cannot load', async () => {
   const refused: Answer = async () => ({ id: 0, ok: false, message: 'The settings file is damaged.' });
   await expect(renderFirstScreen(refused)).rejects.toThrow('The settings file is damaged.');
+});
+
+it.each([
+  { served: false, frames: false, settled: 0 },
+  // A frame 16 ms on, then the turn after its work.
+  { served: true, frames: true, settled: 17 },
+  // A hidden window draws no frames: its page must not wait for one.
+  { served: true, frames: false, settled: 100 },
+])("holds the page's own screen for a frame of the core's: %o", async ({ served, frames, settled }) => {
+  vi.useFakeTimers();
+  try {
+    if (served) document.body.insertAdjacentHTML('beforeend', `<div id="${FIRST_SCREEN_ID}" inert></div>`);
+    vi.stubGlobal('requestAnimationFrame', (next: () => void) => (frames ? setTimeout(next, 16) : 0));
+    let at = -1;
+    const start = Date.now();
+    void firstScreenFramed().then(() => (at = Date.now() - start));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(at).toBe(settled);
+  } finally {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    document.getElementById(FIRST_SCREEN_ID)?.remove();
+  }
 });

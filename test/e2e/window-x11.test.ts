@@ -30,8 +30,8 @@ interface WindowLook {
   scriptBytes: number[];
   /** The page area's scrollable height and its height. */
   pageArea: [number, number];
-  /** Whether the Play screen was on screen before the page's own code had drawn it (the core's first screen). */
-  shownBeforeCode: boolean;
+  /** Whether the core's first screen was on screen before the page's own Play screen replaced it. */
+  coreScreenFirst: boolean;
   /** The shells in the page once settled, and whether the core's first screen is still in it. */
   shells: number;
   firstScreenLeft: boolean;
@@ -74,6 +74,9 @@ async function startAndLook(): Promise<WindowLook> {
       return (await page.evaluate(`new Promise((resolve) => new PerformanceObserver((list, observer) => {
         observer.disconnect();
         const shown = list.getEntries().filter((entry) => entry.identifier === 'play-screen');
+        // The page's own screen is the one left; the core's was taken out of the page.
+        const own = shown.find((entry) => entry.element === document.querySelector('[elementtiming="play-screen"]'));
+        const cores = shown.find((entry) => entry !== own);
         resolve({
           origin: location.origin,
           scriptBytes: performance
@@ -81,7 +84,7 @@ async function startAndLook(): Promise<WindowLook> {
             .filter((entry) => /\\/assets\\/[^/]+\\.js$/.test(entry.name))
             .map((entry) => entry.transferSize),
           pageArea: [document.querySelector('main').scrollHeight, document.querySelector('main').clientHeight],
-          shownBeforeCode: shown.some((entry) => entry.renderTime < performance.getEntriesByName('play-screen')[0].startTime),
+          coreScreenFirst: own !== undefined && cores !== undefined && cores.renderTime < own.renderTime,
           shells: document.querySelectorAll('.shell').length,
           firstScreenLeft: document.getElementById('first-screen') !== null,
         });
@@ -123,7 +126,7 @@ describe.skipIf(!HAS_X_TOOLS)('the main window on X11', () => {
       // The entry slide once left the page area scrollable by its distance on a page that fits.
       expect(look.pageArea[0]).toBe(look.pageArea[1]);
       // The core drew the Play screen into the page's HTML; the page's own replaced it.
-      expect(look).toMatchObject({ shownBeforeCode: true, shells: 1, firstScreenLeft: false });
+      expect(look).toMatchObject({ coreScreenFirst: true, shells: 1, firstScreenLeft: false });
     }
   }, 120_000);
 });
