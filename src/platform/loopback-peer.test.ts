@@ -16,8 +16,10 @@ async function peerOfFirstConnection(host: string, dial: (port: number) => void)
   servers.push(server);
   const seen = new Promise<number | null>((resolve) =>
     server.once('connection', (socket) => {
-      resolve(loopbackPeerUser(socket));
-      socket.end();
+      void loopbackPeerUser(socket).then((uid) => {
+        resolve(uid);
+        socket.end();
+      });
     }),
   );
   await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, resolve));

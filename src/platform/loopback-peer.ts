@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
 
@@ -55,13 +55,16 @@ export function findSocketOwner(table: string, local: Endpoint, remote: Endpoint
   return null;
 }
 
-/** The user id owning the other end of a TCP connection over loopback, where the system tells (Linux); null elsewhere or when not found. */
-export function loopbackPeerUser(socket: {
+/**
+ * The user id owning the other end of a TCP connection over loopback, where the system tells (Linux); null
+ * elsewhere or when not found. Read off this thread: the kernel takes some milliseconds to print a table.
+ */
+export async function loopbackPeerUser(socket: {
   remoteAddress?: string;
   remotePort?: number;
   localAddress?: string;
   localPort?: number;
-}): number | null {
+}): Promise<number | null> {
   if (process.platform !== 'linux') return null;
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
@@ -71,7 +74,7 @@ export function loopbackPeerUser(socket: {
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let table: string;
     try {
-      table = readFileSync(file, 'utf8');
+      table = await readFile(file, 'utf8');
     } catch {
       continue;
     }

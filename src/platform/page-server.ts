@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { FirstScreen } from '../contract/wire.ts';
@@ -155,22 +155,32 @@ export async function startPageServer(options: { staticDir: string; port?: numbe
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
+    if (offer && Date.now() > offer.until) offer = null;
     if (offer && offer.file === file && req.method === 'GET' && body) {
-      const taken = takeOffer(req);
-      if (taken) {
-        void withFirstScreen(body, taken).then((page) => send(req, res, file, page, page.length));
-        return;
-      }
+      const page = body;
+      void takeOffer(req, file)
+        .then((taken) => (taken ? withFirstScreen(page, taken.screen) : page))
+        .then((sent) => send(req, res, file, sent, sent.length));
+      return;
     }
     send(req, res, file, body, size);
   };
 
   let offer: { file: string; screen: Promise<FirstScreen | null>; until: number } | null = null;
-  const takeOffer = (req: IncomingMessage) => {
-    if (!offer || Date.now() > offer.until || loopbackPeerUser(req.socket) !== process.getuid?.()) return null;
+  // Looked up as each connection comes while a screen is on offer, before its page is asked for.
+  const peerUsers = new WeakMap<Socket, Promise<number | null>>();
+  const peerUserOf = (socket: Socket) => {
+    let user = peerUsers.get(socket);
+    if (!user) peerUsers.set(socket, (user = loopbackPeerUser(socket)));
+    return user;
+  };
+  const takeOffer = async (req: IncomingMessage, file: string) => {
+    const user = await peerUserOf(req.socket);
+    if (!offer || offer.file !== file || Date.now() > offer.until || user !== process.getuid?.()) return null;
     const { screen } = offer;
     offer = null;
-    return screen;
+    // Wrapped: returned bare, the screen would be awaited here, past the page's wait for it.
+    return { screen };
   };
 
   const send = (req: IncomingMessage, res: ServerResponse, file: string, body: Buffer | null, size: number) => {
@@ -192,6 +202,9 @@ export async function startPageServer(options: { staticDir: string; port?: numbe
   };
 
   const server = createServer(serveStatic);
+  server.on('connection', (socket: Socket) => {
+    if (offer) void peerUserOf(socket);
+  });
   server.maxConnections = MAX_CONNECTIONS;
   // A request that never finishes its headers holds a socket; it may not hold it long.
   server.headersTimeout = HEADERS_TIMEOUT_MS;
