@@ -75,8 +75,8 @@ async function startAndLook(): Promise<WindowLook> {
         observer.disconnect();
         const shown = list.getEntries().filter((entry) => entry.identifier === 'play-screen');
         // The page's own screen is the one left; the core's was taken out of the page.
-        const own = shown.find((entry) => entry.element === document.querySelector('[elementtiming="play-screen"]'));
-        const cores = shown.find((entry) => entry !== own);
+        const ownEntry = shown.find((entry) => entry.element === document.querySelector('[elementtiming="play-screen"]'));
+        const coreEntry = shown.find((entry) => entry !== ownEntry);
         resolve({
           origin: location.origin,
           scriptBytes: performance
@@ -84,7 +84,7 @@ async function startAndLook(): Promise<WindowLook> {
             .filter((entry) => /\\/assets\\/[^/]+\\.js$/.test(entry.name))
             .map((entry) => entry.transferSize),
           pageArea: [document.querySelector('main').scrollHeight, document.querySelector('main').clientHeight],
-          coreScreenFirst: own !== undefined && cores !== undefined && cores.renderTime < own.renderTime,
+          coreScreenFirst: ownEntry !== undefined && coreEntry !== undefined && coreEntry.renderTime < ownEntry.renderTime,
           shells: document.querySelectorAll('.shell').length,
           firstScreenLeft: document.getElementById('first-screen') !== null,
         });
