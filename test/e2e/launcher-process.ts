@@ -27,7 +27,6 @@ export function newDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'qm-e2e-'));
 }
 
-/** Starts the launcher headless; from its sources through tsx unless other Node arguments are given. */
 /** Compiles the core as `npm start` and the packages run it (`dist/core`); the tests otherwise run the sources. */
 export function buildCompiledCore(): string {
   const build = spawnSync('npm', ['run', '--silent', 'build:core'], { cwd: repoRoot, encoding: 'utf8' });
@@ -35,6 +34,7 @@ export function buildCompiledCore(): string {
   return join(repoRoot, 'dist', 'core', 'src', 'app', 'main.cjs');
 }
 
+/** Starts the launcher headless; from its sources through tsx unless other Node arguments are given. */
 export function startLauncherProcess(
   dataDir: string,
   env: NodeJS.ProcessEnv = {},
