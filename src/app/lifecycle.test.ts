@@ -131,6 +131,7 @@ describe('window state', () => {
     await win.toggleMaximize();
     await win.toggleMaximize();
     await win.minimize();
+    await expect.poll(() => page.events.length).toBeGreaterThanOrEqual(2);
     await new Promise((r) => setTimeout(r, 30));
     expect(page.events).toEqual([
       { event: 'window-state', payload: { maximized: true, fullScreen: false } },

@@ -135,9 +135,10 @@ describe('over the transport', () => {
     await page.call('memoryCards', 'create', ['Lylat']);
     const cards = (await page.call('memoryCards', 'list')) as Array<{ name: string; active: boolean }>;
     await expect(page.call('memoryCards', 'remove', ['../settings'])).rejects.toThrow(/not a card id/);
+    // The notification describes the new card from disk first, so it may come after the replies.
+    await expect.poll(() => page.events.map((e) => e.event)).toContain('card-list');
     page.close();
 
     expect(cards).toEqual([expect.objectContaining({ name: 'Lylat', active: true, sync: 'disabled', save: null })]);
-    expect(page.events.map((e) => e.event)).toContain('card-list');
   });
 });
