@@ -72,7 +72,12 @@ export function sendRangedFile(
     told = true;
     options.onSent?.(sent);
   };
-  // A client that has the whole body may close before the file stream says it ended: count it then.
+  // Counted once the last byte is handed over: a client that has the whole body may be done with it (and a
+  // test may look at the count) before the file stream says it ended. A connection cut short counts at close.
+  const count = (bytes: number) => {
+    sent += bytes;
+    if (sent >= end - from) tell();
+  };
   res.once('close', tell);
   const finish = () => {
     tell();
@@ -86,7 +91,7 @@ export function sendRangedFile(
       const pieces = createReadStream(target.file, { start: from, end: end - 1, highWaterMark: paced.chunkBytes });
       for await (const chunk of pieces as AsyncIterable<Buffer>) {
         if (res.destroyed) return;
-        sent += chunk.length;
+        count(chunk.length);
         res.write(chunk);
         await new Promise((resolve) => setTimeout(resolve, paced.intervalMs));
       }
@@ -95,7 +100,7 @@ export function sendRangedFile(
     return;
   }
   const stream = createReadStream(target.file, { start: from, end: end - 1 });
-  stream.on('data', (chunk) => (sent += chunk.length));
+  stream.on('data', (chunk) => count(chunk.length));
   stream.pipe(res, { end: false });
   res.once('close', () => stream.destroy());
   stream.on('end', finish);
